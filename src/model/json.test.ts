@@ -1,0 +1,63 @@
+import { describe, expect, it } from "vitest";
+import { answerFromJson, levelFromJson, questionFromJson, quizFromJson } from "./json";
+import { ChallengeAnswer } from "./records";
+
+const question = {
+  id: 1,
+  content: "Pick one",
+  pass: 3,
+  fail: 4,
+  answers: [{ id: 9, content: "a", correct: 1 }],
+};
+
+describe("JSON readers", () => {
+  it.each([
+    [1, true],
+    [1.0, true],
+    [0, false],
+    [true, false],
+    ["1", false],
+    [null, false],
+    [undefined, false],
+  ])("an answer whose correct is %j is correct: %s", (correct, expected) => {
+    expect(answerFromJson({ id: 1, content: "x", correct }).correct).toBe(expected);
+  });
+
+  it("reads a quiz without questionsURL as absent, and null as absent", () => {
+    expect(quizFromJson({ id: 3, name: "Q" }).questionUrl).toBeNull();
+    expect(quizFromJson({ id: 3, name: "Q", questionsURL: null }).questionUrl).toBeNull();
+    const quiz = quizFromJson({ id: 3, name: "Q", questionsURL: "u" });
+    expect([quiz.questionUrl, quiz.downloaded, quiz.length, quiz.score]).toEqual(["u", false, 0, 0]);
+  });
+
+  it.each([
+    ["a string for an integer", { ...question, pass: "3" }, /"pass" must be an integer, got "3"/],
+    ["a fraction", { ...question, id: 1.5 }, /"id" must be an integer/],
+    ["a missing member", { ...question, content: undefined }, /"content" must be a string, got missing/],
+    ["a number for a text", { ...question, content: 5 }, /"content" must be a string/],
+    ["answers not an array", { ...question, answers: {} }, /"answers" must be an array/],
+    [
+      "an answer that is not an object",
+      { ...question, answers: [1] },
+      /"answers"\[0\] must be a JSON object/,
+    ],
+  ])("refuses %s", (_name, json, message) => {
+    expect(() => questionFromJson(json as never, 12)).toThrow(message);
+  });
+
+  it("builds a question with its quiz id and fresh run fields", () => {
+    const built = questionFromJson(question, 12);
+    expect(built).toMatchObject({ id: 1, quizId: 12, pass: 3, fail: 4, answerSelected: 5, isCorrect: false });
+    expect(built.answers[0]?.correct).toBe(true);
+  });
+
+  it("reads a level with optional url members", () => {
+    const level = levelFromJson({ id: 2, name: "A1", url_quiz_id: "x", url_quiz_name: null }, []);
+    expect([level.id, level.name, level.urlQuizId, level.urlQuizName]).toEqual([2, "A1", "x", null]);
+    expect(() => levelFromJson({ id: 2, name: "A1", url_quiz_id: 7 }, [])).toThrow(TypeError);
+  });
+
+  it("writes a challenge answer as exactly id then correct", () => {
+    expect(JSON.stringify(new ChallengeAnswer(42, false).toJson())).toBe('{"id":42,"correct":false}');
+  });
+});

@@ -1,0 +1,81 @@
+import { Answer, Level, Question, Quiz } from "./records";
+
+/** A decoded JSON object. */
+export type JsonObject = { [key: string]: unknown };
+
+function describe(value: unknown): string {
+  if (value === undefined) return "missing";
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+/** The value as a JSON object, or a type error naming `what`. */
+export function asObject(value: unknown, what: string): JsonObject {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new TypeError(`${what} must be a JSON object, got ${describe(value)}`);
+  }
+  return value as JsonObject;
+}
+
+/** A required JSON integer (10.0 decoded from "10.0" is indistinguishable from 10 and so accepted only as 10). */
+export function readInt(json: JsonObject, key: string): number {
+  const value = json[key];
+  if (typeof value !== "number" || !Number.isSafeInteger(value)) {
+    throw new TypeError(`"${key}" must be an integer, got ${describe(value)}`);
+  }
+  return value;
+}
+
+export function readString(json: JsonObject, key: string): string {
+  const value = json[key];
+  if (typeof value !== "string") throw new TypeError(`"${key}" must be a string, got ${describe(value)}`);
+  return value;
+}
+
+/** A text member that may also be null or missing. */
+export function readOptionalString(json: JsonObject, key: string): string | null {
+  const value = json[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== "string")
+    throw new TypeError(`"${key}" must be a string or null, got ${describe(value)}`);
+  return value;
+}
+
+/** A required array member whose elements are all JSON objects. */
+export function readObjectList(json: JsonObject, key: string): JsonObject[] {
+  const value = json[key];
+  if (!Array.isArray(value)) throw new TypeError(`"${key}" must be an array, got ${describe(value)}`);
+  return value.map((element, index) => asObject(element, `"${key}"[${index}]`));
+}
+
+export function levelFromJson(json: JsonObject, quizs: Quiz[]): Level {
+  return new Level(
+    readInt(json, "id"),
+    readString(json, "name"),
+    readOptionalString(json, "url_quiz_id"),
+    readOptionalString(json, "url_quiz_name"),
+    quizs,
+  );
+}
+
+export function quizFromJson(json: JsonObject): Quiz {
+  return new Quiz(readInt(json, "id"), readString(json, "name"), readOptionalString(json, "questionsURL"));
+}
+
+/** An answer is correct exactly when its "correct" member is the number 1; true, "1" or null are not. */
+export function answerFromJson(json: JsonObject): Answer {
+  return new Answer(readInt(json, "id"), readString(json, "content"), json.correct === 1);
+}
+
+/** A question with its answers, downloaded for `quizId` (0 for challenge questions). */
+export function questionFromJson(json: JsonObject, quizId: number): Question {
+  const id = readInt(json, "id");
+  const content = readString(json, "content");
+  const pass = readInt(json, "pass");
+  const fail = readInt(json, "fail");
+  const answers = readObjectList(json, "answers").map(answerFromJson);
+  return new Question(id, content, answers, quizId, pass, fail);
+}
