@@ -1,0 +1,15 @@
+/**
+ * Design-size scaling: sizes are given in design units of the 428 × 926 reference window. The shell
+ * sets the CSS custom property `--dp` (CSS pixels per design unit) on its frame; `dp` turns design
+ * units into a CSS length that follows it.
+ */
+export const designSize = { width: 428, height: 926 } as const;
+
+export function dp(units: number): string {
+  return `calc(var(--dp, 1px) * ${units})`;
+}
+
+/** CSS pixels per design unit for a window of the given size (the frame keeps the reference aspect). */
+export function scaleFor(width: number, height: number): number {
+  return Math.min(width / designSize.width, height / designSize.height);
+}
