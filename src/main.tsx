@@ -1,4 +1,52 @@
-import { createRoot } from "react-dom/client";
+import { createRoot, type Root } from "react-dom/client";
+import { setupBoxStore } from "./configs/boxStore";
+import { initRemoteConfigure } from "./configs/remoteConfig";
+import { DefaultFirebaseOptions } from "./firebase/prod/firebaseOptions";
+import { platform, setPlatform } from "./platform/platform";
+import { selectPlatform } from "./platform/select";
+import { StateScope, StateScopeProvider } from "./providers/stateScope";
+import { MyApp } from "./screens/MyApp";
+import { StartupError } from "./screens/StartupError";
 
-const root = document.getElementById("root");
-if (root) createRoot(root).render(<p>Brindle Quiz</p>);
+let root: Root | null = null;
+
+function appRoot(): Root {
+  if (root === null) {
+    const element = document.getElementById("root");
+    if (element === null) throw new Error("The page has no #root element");
+    root = createRoot(element);
+  }
+  return root;
+}
+
+/** Builds the state scope (no state object is created yet) above the shell and runs it. */
+export async function wrapConstructor(): Promise<void> {
+  const scope = new StateScope();
+  appRoot().render(
+    <StateScopeProvider scope={scope}>
+      <MyApp />
+    </StateScopeProvider>,
+  );
+  await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+}
+
+/**
+ * Start-up, each step awaited before the next: the platform binding, the box store, the cloud
+ * services with the remote configuration (never fails outward), then the shell. Nothing is shown
+ * before the shell; when the box store cannot be prepared the user reads why instead.
+ */
+export async function main(): Promise<void> {
+  try {
+    setPlatform(selectPlatform());
+    await platform().init();
+    await setupBoxStore();
+  } catch (error) {
+    console.error("Start-up failed:", error);
+    appRoot().render(<StartupError error={error} />);
+    return;
+  }
+  await initRemoteConfigure(DefaultFirebaseOptions.currentPlatform);
+  await wrapConstructor();
+}
+
+void main();

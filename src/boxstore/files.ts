@@ -7,6 +7,12 @@ export interface BoxFile {
   size(): Promise<number>;
   /** Reads the whole file. */
   readAll(): Promise<Uint8Array>;
+  /**
+   * Optional: reads into `into` from byte offset `at`, returning the count read (0 at the end). Lets
+   * opening decode while the rest of the file is still being read, and compaction copy frames in
+   * blocks without holding the whole file.
+   */
+  read?(into: Uint8Array, at: number): Promise<number>;
   /** Writes all of `data` at byte offset `at` in one call. */
   write(data: Uint8Array, at: number): Promise<void>;
   /** Flushes written bytes to stable storage. */

@@ -1,0 +1,111 @@
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { type APIRequestContext, expect, type Page } from "@playwright/test";
+
+/** Where each screen's picture is kept (not committed). */
+export const screensDir = process.env.SCREENS_DIR ?? join("test-results", "screens");
+
+/** Saves a picture of the page as test-results/screens/NAME.png. */
+export async function saveScreen(page: Page, name: string): Promise<void> {
+  mkdirSync(screensDir, { recursive: true });
+  await page.screenshot({ path: join(screensDir, `${name}.png`) });
+}
+
+/** One event the app sent to the local cloud. */
+export interface CloudEvent {
+  kind: string;
+  name?: string;
+  params?: Record<string, string>;
+  time?: number;
+  [key: string]: unknown;
+}
+
+/** Every event the local cloud holds (oldest first), optionally only those sent since `since` (ms). */
+export async function cloudEvents(request: APIRequestContext, since = 0): Promise<CloudEvent[]> {
+  const response = await request.get("/local-cloud/events");
+  expect(response.ok()).toBe(true);
+  const body = (await response.json()) as { events?: CloudEvent[] } | CloudEvent[];
+  const events = Array.isArray(body) ? body : (body.events ?? []);
+  return events.filter((event) => (event.time ?? 0) >= since);
+}
+
+/** The names of the screen views sent since `since`. */
+export async function screenViews(request: APIRequestContext, since = 0): Promise<string[]> {
+  return (await cloudEvents(request, since))
+    .filter((event) => event.kind === "analytics" && event.name === "screen_view")
+    .map((event) => event.params?.screen_name ?? "");
+}
+
+/** The mails the local server sent or queued (newest last). */
+export async function outbox(request: APIRequestContext): Promise<Record<string, unknown>[]> {
+  const response = await request.get("/local-outbox");
+  expect(response.ok()).toBe(true);
+  const body = (await response.json()) as { outbox?: Record<string, unknown>[] } | Record<string, unknown>[];
+  return Array.isArray(body) ? body : (body.outbox ?? []);
+}
+
+/** Sets localStorage values before any script of the page runs, on every load of the page. */
+export async function presetStorage(page: Page, values: Record<string, string>): Promise<void> {
+  await page.addInitScript((entries) => {
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+  }, values);
+}
+
+/** Tells the simulated store what to answer and which version the app reports. */
+export async function simulateStore(
+  page: Page,
+  store: { availability?: string; immediateResult?: string; flexibleResult?: string },
+  version?: string,
+): Promise<void> {
+  const values: Record<string, string> = { "brindle.simulatedStore": JSON.stringify(store) };
+  if (version !== undefined) values["brindle.simulatedVersion"] = version;
+  await presetStorage(page, values);
+}
+
+/** The calls the simulated store received, by name. */
+export async function storeCalls(page: Page): Promise<string[]> {
+  return page.evaluate(() => JSON.parse(localStorage.getItem("brindle.simulatedStore.calls") ?? "[]") as string[]);
+}
+
+export async function lastOpenedUrl(page: Page): Promise<string | null> {
+  return page.evaluate(() => localStorage.getItem("brindle.lastOpenedUrl"));
+}
+
+/** Closes the simulated full-screen test ad once it is on screen. */
+export async function closeTestAd(page: Page): Promise<void> {
+  const close = page.getByRole("button", { name: "Close ad" });
+  await close.click();
+  await expect(close).toHaveCount(0);
+}
+
+/** The home screen's tab list is on show (possibly under an ad). */
+export async function expectHome(page: Page): Promise<void> {
+  await expect(page.getByRole("tab", { name: "Challenge Mode" })).toBeVisible({ timeout: 20_000 });
+}
+
+/** Opens the app and goes through the splash (closing its interstitial) to the home screen. */
+export async function startToHome(page: Page): Promise<void> {
+  await page.goto("/");
+  await closeTestAd(page);
+  await expectHome(page);
+}
+
+/** Reloads the app and goes to the home screen again. */
+export async function restartToHome(page: Page): Promise<void> {
+  await page.reload();
+  await closeTestAd(page);
+  await expectHome(page);
+}
+
+/** Opens the Categories tab and returns the names of its quizzes, in order. */
+export async function openCategories(page: Page): Promise<string[]> {
+  await page.getByRole("tab", { name: "Categories" }).click();
+  const list = page.getByRole("tabpanel", { name: "Categories" }).getByRole("listitem");
+  await expect(list.first()).toBeVisible();
+  const names: string[] = [];
+  for (const item of await list.all()) {
+    const label = await item.getByRole("button").first().getAttribute("aria-label");
+    names.push((label ?? "").replace(/^Play /, ""));
+  }
+  return names;
+}

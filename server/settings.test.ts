@@ -1,0 +1,61 @@
+import { describe, expect, it } from "vitest";
+import { readEnvDefaults } from "../tools/envDefaults";
+import { readSettings, SettingsError } from "./settings";
+
+const defaults = readEnvDefaults();
+
+function problems(env: Record<string, string>): string[] {
+  try {
+    readSettings({ ...defaults, ...env }, "/srv/quiz");
+    return [];
+  } catch (error) {
+    if (error instanceof SettingsError) return error.problems;
+    throw error;
+  }
+}
+
+describe("server settings", () => {
+  it("reads the development values", () => {
+    const settings = readSettings(defaults, "/srv/quiz");
+    expect(settings).toMatchObject({ port: 8080, host: "127.0.0.1" });
+    expect(settings.options).toMatchObject({
+      dataDir: "/srv/quiz/.data",
+      clientId: "1234",
+      corsOrigins: ["https://localhost", "capacitor://localhost", "http://localhost"],
+      distDir: "/srv/quiz/dist",
+    });
+    expect(settings.options.smtpUrl).toBeUndefined();
+    expect(settings.options.remoteConfigFile).toBeUndefined();
+    expect(settings.options.mailRateLimit).toBeUndefined();
+    expect(readSettings({ ...defaults, E2E: "1" }).options.mailRateLimit?.max).toBeGreaterThanOrEqual(100);
+  });
+
+  it.each<{ name: string; env: Record<string, string>; message: RegExp }>([
+    { name: "a port that is not a number", env: { PORT: "80a" }, message: /PORT/ },
+    { name: "a port out of range", env: { PORT: "70000" }, message: /PORT/ },
+    { name: "a client number with letters", env: { QUIZ_CLIENT_ID: "12x4" }, message: /QUIZ_CLIENT_ID/ },
+    { name: "no secret", env: { QUIZ_SECRET: "" }, message: /QUIZ_SECRET/ },
+    {
+      name: "an SMTP URL of another scheme",
+      env: { SMTP_URL: "http://mail.example.org" },
+      message: /SMTP_URL/,
+    },
+    { name: "a sender without an address", env: { MAIL_FROM: "Brindle Quiz" }, message: /MAIL_FROM/ },
+    {
+      name: "an origin with a path",
+      env: { CORS_ORIGINS: "https://localhost/app" },
+      message: /CORS_ORIGINS/,
+    },
+  ])("refuses $name with a message naming the setting", ({ env, message }) => {
+    const found = problems(env);
+    expect(found).toHaveLength(1);
+    expect(found[0]).toMatch(message);
+  });
+
+  it("reports every problem at once without quoting secrets", () => {
+    const found = problems({ PORT: "x", QUIZ_CLIENT_ID: "", SMTP_URL: "ftp://u:hunter2@h" });
+    expect(found).toHaveLength(3);
+    expect(found.join("\n")).not.toContain("hunter2");
+    expect(found.join("\n")).not.toContain(defaults.QUIZ_SECRET);
+  });
+});

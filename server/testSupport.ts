@@ -1,0 +1,83 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { md5 } from "@noble/hashes/legacy.js";
+import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from "fastify";
+import { buildServer, type ServerOptions } from "./app";
+
+export const CLIENT_ID = "1234";
+export const SECRET = "testSecret0123456789abcdefABCDEF";
+/** A fixed clock: 2026-01-01T00:00:00Z. */
+export const NOW_MS = Date.UTC(2026, 0, 1);
+export const NOW_SECONDS = String(NOW_MS / 1000);
+export const BASE = "/services/quizservices/api/v2/";
+
+/** The checksum as the app computes it, with a different MD5 from the server's. */
+export function clientChecksum(
+  method: string,
+  url: string,
+  time: string,
+  secret = SECRET,
+  clientId = CLIENT_ID,
+) {
+  const path = url.split("quizservices")[1] ?? "";
+  return bytesToHex(md5(utf8ToBytes(method + path + clientId + secret + time)));
+}
+
+/** The headers the app sends for a request to `url` (a path starting with the API base). */
+export function signedHeaders(method: string, url: string, time = NOW_SECONDS): Record<string, string> {
+  return {
+    "content-type": "application/json",
+    clientId: CLIENT_ID,
+    time,
+    checkSum: clientChecksum(method, url, time),
+  };
+}
+
+/** A temporary data folder, removed by the returned function. */
+export function tempDir(prefix = "brindle-server-"): { dir: string; remove: () => void } {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  dataDir: string;
+  /** A signed request as the app makes it; `path` is relative to the API base. */
+  api: (method: "GET" | "POST" | "PUT", path: string, body?: unknown) => Promise<LightMyRequestResponse>;
+  close: () => Promise<void>;
+}
+
+/** Builds a server on a fresh data folder with a fixed clock; `close` removes the folder. */
+export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const temp = options.dataDir === undefined ? tempDir() : undefined;
+  const dataDir = options.dataDir ?? temp!.dir;
+  const app = await buildServer({
+    clientId: CLIENT_ID,
+    secret: SECRET,
+    mailFrom: "Brindle Quiz <quiz@localhost>",
+    corsOrigins: ["https://localhost", "capacitor://localhost", "http://localhost"],
+    distDir: join(dataDir, "no-dist"),
+    now: () => NOW_MS,
+    ...options,
+    dataDir,
+  });
+  return {
+    app,
+    dataDir,
+    api: (method, path, body) => {
+      const url = BASE + path;
+      const request: InjectOptions = { method, url, headers: signedHeaders(method, url) };
+      if (body !== undefined) {
+        request.payload = JSON.stringify(body);
+        request.headers = { ...request.headers, "content-type": "application/json; charset=utf-8" };
+      }
+      return app.inject(request);
+    },
+    close: async () => {
+      await app.close();
+      temp?.remove();
+    },
+  };
+}

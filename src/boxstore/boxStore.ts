@@ -1,0 +1,570 @@
+/**
+ * The box store: named boxes held wholly in memory, each persisted as one append-only file of
+ * CRC-32-checked frames. Writes update memory at once, are appended in call order (one write and one
+ * flush per call) and are rolled back in memory when the file write fails.
+ */
+import {
+  AdapterRegistry,
+  type BoxKey,
+  checkKey,
+  compareKeys,
+  DELETED,
+  Decoder,
+  Encoder,
+  MAX_INT_KEY,
+  type RecordAdapter,
+  type ScanResult,
+} from "./codec";
+import type { BoxFile, FileLock, FilesPort } from "./files";
+
+export type { BoxKey, RecordAdapter } from "./codec";
+
+export interface Box<T> {
+  readonly name: string;
+  /** Count of keys. */
+  readonly length: number;
+  /** Frames in the file that later frames replaced or deleted; compaction resets it to 0. */
+  readonly obsoleteFrames: number;
+  /** Keys in key order: integers ascending, then texts by character code. */
+  keys(): BoxKey[];
+  /** Values in key order. */
+  values(): T[];
+  get<D>(key: BoxKey, defaultValue: D): T | D;
+  containsKey(key: BoxKey): boolean;
+  put(key: BoxKey, value: T): Promise<void>;
+  /** Stores under the largest integer key seen so far + 1 and returns that key. */
+  add(value: T): Promise<number>;
+  /** Removes the key; nothing is written when it is absent. */
+  delete(key: BoxKey): Promise<void>;
+  /** Resolves when every write queued so far (and any compaction they started) has finished. */
+  whenIdle(): Promise<void>;
+  /** Rewrites the file with only its live frames, after the writes queued so far. */
+  compact(): Promise<void>;
+}
+
+export interface BoxStoreOptions {
+  /** Data-file extension, ".box" by default. */
+  extension?: string;
+}
+
+/** Compaction copies live frames through a buffer of this size. */
+export const COMPACTION_BLOCK_SIZE = 64000;
+/** Opening reads the file in pieces of this size, decoding each while the next one is read. */
+const OPEN_READ_SIZE = 1 << 20;
+
+interface FramePos {
+  offset: number;
+  length: number;
+}
+
+interface Change {
+  key: BoxKey;
+  deletion: boolean;
+  hadPrevious: boolean;
+  previous: unknown;
+}
+
+interface PendingWrite {
+  change: Change;
+  bytes: Uint8Array;
+}
+
+const BOX_NAME = /^[a-z0-9_][a-z0-9_.-]*$/;
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+class StoredBox<T> implements Box<T> {
+  /** Memory: every key with its value, pending writes included. */
+  private readonly items = new Map<BoxKey, unknown>();
+  private sortedKeys: BoxKey[] | null = null;
+  /** Disk: the live frame of every key whose write has completed. */
+  private readonly frames = new Map<BoxKey, FramePos>();
+  private maxIntKey = -1;
+  private committedMaxIntKey = -1;
+  private obsolete = 0;
+  private appendPos = 0;
+  /** Bytes past `appendPos` may hold the remains of a failed write. */
+  private dirtyTail = false;
+  private readonly pending: PendingWrite[] = [];
+  private tail: Promise<void> = Promise.resolve();
+  private unusable: Error | null = null;
+  private closed = false;
+
+  constructor(
+    readonly name: string,
+    private readonly files: FilesPort,
+    private readonly dataName: string,
+    private file: BoxFile,
+    private readonly lockHandle: FileLock,
+    private readonly encoder: Encoder,
+  ) {}
+
+  /** Applies the frames of `[from, to)` of the file being opened. */
+  load(decoder: Decoder, from: number, to: number, final: boolean): ScanResult {
+    const items = this.items;
+    const frames = this.frames;
+    const result = decoder.scan(
+      (key, value, offset, length) => {
+        if (typeof key === "number" && key > this.maxIntKey) this.maxIntKey = key;
+        if (frames.has(key)) this.obsolete++;
+        if (value === DELETED) {
+          frames.delete(key);
+          items.delete(key);
+        } else {
+          frames.set(key, { offset, length });
+          items.set(key, value);
+        }
+      },
+      from,
+      to,
+      final,
+    );
+    this.committedMaxIntKey = this.maxIntKey;
+    this.appendPos = result.end;
+    return result;
+  }
+
+  get length(): number {
+    return this.items.size;
+  }
+
+  get obsoleteFrames(): number {
+    return this.obsolete;
+  }
+
+  keys(): BoxKey[] {
+    if (this.sortedKeys === null) this.sortedKeys = [...this.items.keys()].sort(compareKeys);
+    return this.sortedKeys.slice();
+  }
+
+  values(): T[] {
+    if (this.sortedKeys === null) this.sortedKeys = [...this.items.keys()].sort(compareKeys);
+    const items = this.items;
+    return this.sortedKeys.map((k) => items.get(k) as T);
+  }
+
+  get<D>(key: BoxKey, defaultValue: D): T | D {
+    const items = this.items;
+    return items.has(key) ? (items.get(key) as T) : defaultValue;
+  }
+
+  containsKey(key: BoxKey): boolean {
+    return this.items.has(key);
+  }
+
+  put(key: BoxKey, value: T): Promise<void> {
+    try {
+      checkKey(key);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.write(key, value, false);
+  }
+
+  async add(value: T): Promise<number> {
+    const key = this.maxIntKey + 1;
+    if (key > MAX_INT_KEY) throw new RangeError(`Box "${this.name}" has no integer key left to add under`);
+    await this.write(key, value, false);
+    return key;
+  }
+
+  delete(key: BoxKey): Promise<void> {
+    try {
+      checkKey(key);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    if (!this.items.has(key)) return Promise.resolve();
+    return this.write(key, undefined, true);
+  }
+
+  whenIdle(): Promise<void> {
+    return this.tail;
+  }
+
+  private write(key: BoxKey, value: unknown, deletion: boolean): Promise<void> {
+    if (this.closed) return Promise.reject(new Error(`Box "${this.name}" is closed`));
+    const encoder = this.encoder;
+    let bytes: Uint8Array;
+    try {
+      encoder.reset();
+      encoder.frame(key, value, deletion);
+      bytes = encoder.take();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const items = this.items;
+    const hadPrevious = items.has(key);
+    const change: Change = { key, deletion, hadPrevious, previous: hadPrevious ? items.get(key) : undefined };
+    if (deletion) {
+      items.delete(key);
+      this.sortedKeys = null;
+    } else {
+      items.set(key, value);
+      if (!hadPrevious) this.keyAdded(key);
+    }
+    if (typeof key === "number" && key > this.maxIntKey) this.maxIntKey = key;
+    const entry: PendingWrite = { change, bytes };
+    this.pending.push(entry);
+    const run = this.tail.then(() => this.perform(entry)).then(() => this.compactIfDue());
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+
+  private keyAdded(key: BoxKey): void {
+    const sorted = this.sortedKeys;
+    if (sorted === null) return;
+    const last = sorted[sorted.length - 1];
+    if (last === undefined || compareKeys(last, key) < 0) sorted.push(key);
+    else this.sortedKeys = null;
+  }
+
+  private async perform(entry: PendingWrite): Promise<void> {
+    const at = this.appendPos;
+    try {
+      if (this.unusable !== null) throw this.unusable;
+      if (this.closed) throw new Error(`Box "${this.name}" is closed`);
+      if (this.dirtyTail) {
+        await this.file.truncate(at);
+        this.dirtyTail = false;
+      }
+      await this.file.write(entry.bytes, at);
+      await this.file.flush();
+    } catch (error) {
+      this.dirtyTail = true;
+      this.rollBack(entry);
+      // best effort: leave the file as it was; a later write truncates first when this fails
+      try {
+        await this.file.truncate(at);
+        await this.file.flush();
+        this.dirtyTail = false;
+      } catch {
+        // the next write truncates; opening drops a torn tail in any case
+      }
+      throw error;
+    }
+    this.commit(entry, at);
+  }
+
+  private commit(entry: PendingWrite, at: number): void {
+    this.pending.shift();
+    const { key, deletion } = entry.change;
+    const length = entry.bytes.length;
+    this.appendPos = at + length;
+    if (this.frames.has(key)) this.obsolete++;
+    if (deletion) this.frames.delete(key);
+    else this.frames.set(key, { offset: at, length });
+    if (typeof key === "number" && key > this.committedMaxIntKey) this.committedMaxIntKey = key;
+  }
+
+  /** Undoes a failed write in memory; later pending writes of the same key keep their values. */
+  private rollBack(entry: PendingWrite): void {
+    const index = this.pending.indexOf(entry);
+    this.pending.splice(index, 1);
+    const change = entry.change;
+    const later = this.pending.find((p) => p.change.key === change.key);
+    if (later !== undefined) {
+      later.change.hadPrevious = change.hadPrevious;
+      later.change.previous = change.previous;
+    } else if (change.hadPrevious) {
+      if (!this.items.has(change.key)) this.keyAdded(change.key);
+      this.items.set(change.key, change.previous);
+      if (change.deletion) this.sortedKeys = null;
+    } else {
+      this.items.delete(change.key);
+      this.sortedKeys = null;
+    }
+    let max = this.committedMaxIntKey;
+    for (const p of this.pending) {
+      const k = p.change.key;
+      if (typeof k === "number" && k > max) max = k;
+    }
+    this.maxIntKey = max;
+  }
+
+  private async compactIfDue(): Promise<void> {
+    if (this.unusable !== null || this.closed) return;
+    if (!(this.obsolete > 60 && this.obsolete > 0.15 * this.frames.size)) return;
+    try {
+      await this.rewrite();
+    } catch (error) {
+      console.error(`Box "${this.name}": compaction failed: ${errorText(error)}`);
+    }
+  }
+
+  compact(): Promise<void> {
+    const run = this.tail.then(() => {
+      if (this.unusable !== null) throw this.unusable;
+      if (this.closed) throw new Error(`Box "${this.name}" is closed`);
+      return this.rewrite();
+    });
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Rewrites the file with only the live frames, through the temporary file `<data file>c`. */
+  private async rewrite(): Promise<void> {
+    const files = this.files;
+    const tempName = `${this.dataName}c`;
+    const live = [...this.frames.values()].sort((a, b) => a.offset - b.offset);
+    const newOffsets = new Array<number>(live.length);
+    // runs of adjacent live frames, each copied as one range
+    const runs: number[] = [];
+    let copied = 0;
+    for (let i = 0; i < live.length; i++) {
+      const frame = live[i]!;
+      newOffsets[i] = copied;
+      copied += frame.length;
+      if (runs.length > 0 && runs[runs.length - 1] === frame.offset) runs[runs.length - 1] = frame.offset + frame.length;
+      else runs.push(frame.offset, frame.offset + frame.length);
+    }
+    const file = this.file;
+    const content = file.read === undefined ? await file.readAll() : null;
+    const tooShort = (at: number) => new Error(`compaction met the end of the file early at offset ${at}`);
+    let size = 0;
+    let temp: BoxFile | null = await files.open(tempName, { create: true });
+    try {
+      await temp.truncate(0);
+      const block = new Uint8Array(COMPACTION_BLOCK_SIZE);
+      let fill = 0;
+      for (let r = 0; r < runs.length; r += 2) {
+        let from = runs[r]!;
+        const end = runs[r + 1]!;
+        while (from < end) {
+          const n = Math.min(end - from, COMPACTION_BLOCK_SIZE - fill);
+          if (content !== null) {
+            if (from + n > content.length) throw tooShort(content.length);
+            block.set(content.subarray(from, from + n), fill);
+          } else if ((await file.read!(block.subarray(fill, fill + n), from)) < n) {
+            throw tooShort(from);
+          }
+          fill += n;
+          from += n;
+          if (fill === COMPACTION_BLOCK_SIZE) {
+            await temp.write(block, size);
+            size += fill;
+            fill = 0;
+          }
+        }
+      }
+      if (fill > 0) {
+        await temp.write(block.subarray(0, fill), size);
+        size += fill;
+      }
+      await temp.flush();
+      await temp.close();
+      temp = null;
+    } catch (error) {
+      if (temp !== null) await temp.close().catch(() => undefined);
+      await files.remove(tempName).catch(() => undefined);
+      throw error;
+    }
+    const applyNewFile = () => {
+      for (let i = 0; i < live.length; i++) live[i]!.offset = newOffsets[i]!;
+      this.obsolete = 0;
+      this.appendPos = size;
+      this.dirtyTail = false;
+    };
+    try {
+      await this.file.close();
+      try {
+        await files.rename(tempName, this.dataName);
+      } catch {
+        // where rename cannot replace: remove, then rename (opening completes this if we stop between)
+        await files.remove(this.dataName);
+        await files.rename(tempName, this.dataName);
+      }
+      await files.syncDirectory();
+      this.file = await files.open(this.dataName, { create: false });
+      applyNewFile();
+    } catch (error) {
+      await this.recoverFromCompaction(tempName, applyNewFile, error);
+      throw error;
+    }
+  }
+
+  /** After a failure while switching files: reopen whichever file now holds the box's frames. */
+  private async recoverFromCompaction(tempName: string, applyNewFile: () => void, cause: unknown) {
+    const files = this.files;
+    try {
+      const dataExists = await files.exists(this.dataName);
+      const tempExists = await files.exists(tempName);
+      if (dataExists && tempExists) {
+        await files.remove(tempName);
+        this.file = await files.open(this.dataName, { create: false });
+        this.dirtyTail = true;
+      } else if (dataExists) {
+        this.file = await files.open(this.dataName, { create: false });
+        applyNewFile();
+      } else if (tempExists) {
+        await files.rename(tempName, this.dataName);
+        await files.syncDirectory();
+        this.file = await files.open(this.dataName, { create: false });
+        applyNewFile();
+      } else {
+        throw new Error("neither the data file nor the compacted file exists");
+      }
+    } catch (error) {
+      this.unusable = new Error(
+        `Box "${this.name}" cannot write after a failed compaction (${errorText(cause)}; ` +
+          `recovery: ${errorText(error)}); its file is restored when the box is opened again`,
+      );
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.tail;
+    if (this.closed) return;
+    this.closed = true;
+    await this.file.close().catch(() => undefined);
+    await this.lockHandle.release();
+  }
+}
+
+/**
+ * Reads a box file and applies its frames. Where the file can be read in pieces, each piece is
+ * decoded while the next one is being read.
+ */
+async function readFrames(
+  file: BoxFile,
+  box: StoredBox<unknown>,
+  registry: AdapterRegistry,
+): Promise<{ size: number; result: ScanResult }> {
+  if (file.read === undefined) {
+    const bytes = await file.readAll();
+    return { size: bytes.length, result: box.load(new Decoder(bytes, registry), 0, bytes.length, true) };
+  }
+  const read = file.read.bind(file);
+  const size = await file.size();
+  const bytes = new Uint8Array(size);
+  const decoder = new Decoder(bytes, registry);
+  const piece = (at: number) => read(bytes.subarray(at, Math.min(at + OPEN_READ_SIZE, size)), at);
+  let available = 0;
+  let position = 0;
+  let pending: Promise<number> | null = size > 0 ? piece(0) : null;
+  try {
+    while (pending !== null) {
+      const n = await pending;
+      pending = null;
+      available += n;
+      if (n > 0 && available < size) pending = piece(available);
+      const final = pending === null;
+      const result = box.load(decoder, position, available, final);
+      position = result.end;
+      if (final || result.reason !== null) return { size: final ? available : size, result };
+    }
+    return { size: 0, result: { end: 0, reason: null } };
+  } finally {
+    // never leave a read running on a file that the caller may truncate or close next
+    if (pending !== null) await (pending as Promise<number>).catch(() => 0);
+  }
+}
+
+/** A store of named boxes in one folder of files. */
+export class BoxStore {
+  private readonly registry = new AdapterRegistry();
+  private readonly encoder = new Encoder(this.registry);
+  private readonly open = new Map<string, StoredBox<unknown>>();
+  private readonly opening = new Map<string, Promise<StoredBox<unknown>>>();
+  private readonly extension: string;
+
+  constructor(
+    private readonly files: FilesPort,
+    options: BoxStoreOptions = {},
+  ) {
+    this.extension = options.extension ?? ".box";
+  }
+
+  registerAdapter(adapter: RecordAdapter<unknown>): void {
+    this.registry.register(adapter);
+  }
+
+  /** The file that holds the box `name`. */
+  dataFileName(name: string): string {
+    return `${name.toLowerCase()}${this.extension}`;
+  }
+
+  openBox<T>(name: string): Promise<Box<T>> {
+    const key = name.toLowerCase();
+    const box = this.open.get(key);
+    if (box !== undefined) return Promise.resolve(box as Box<T>);
+    let opening = this.opening.get(key);
+    if (opening === undefined) {
+      opening = this.doOpen(key).finally(() => this.opening.delete(key));
+      this.opening.set(key, opening);
+    }
+    return opening as Promise<Box<T>>;
+  }
+
+  box<T>(name: string): Box<T> {
+    const key = name.toLowerCase();
+    const box = this.open.get(key);
+    if (box === undefined) throw new Error(`Box "${key}" is not open: await openBox("${key}") first`);
+    return box as Box<T>;
+  }
+
+  isOpen(name: string): boolean {
+    return this.open.has(name.toLowerCase());
+  }
+
+  private async doOpen(name: string): Promise<StoredBox<unknown>> {
+    if (!BOX_NAME.test(name)) {
+      throw new Error(`Box name ${JSON.stringify(name)} may hold only letters, digits, "_", "-" and "."`);
+    }
+    const files = this.files;
+    const dataName = this.dataFileName(name);
+    const tempName = `${dataName}c`;
+    await files.ensureDirectory();
+    // the lock comes first so that a second process never touches files that the first is compacting
+    const lock = await files.lock(`${name}.lock`);
+    let file: BoxFile | null = null;
+    try {
+      if (await files.exists(dataName)) {
+        if (await files.exists(tempName)) await files.remove(tempName);
+      } else if (await files.exists(tempName)) {
+        console.log(`Box "${name}": completing an interrupted compaction from ${tempName}`);
+        await files.rename(tempName, dataName);
+        await files.syncDirectory();
+      }
+      file = await files.open(dataName, { create: true });
+      const box = new StoredBox<unknown>(name, files, dataName, file, lock, this.encoder);
+      let read: { size: number; result: ScanResult };
+      try {
+        read = await readFrames(file, box, this.registry);
+      } catch (error) {
+        throw new Error(`Box "${name}" cannot be opened: ${errorText(error)}`, { cause: error });
+      }
+      const { size, result } = read;
+      if (result.reason !== null) {
+        console.warn(
+          `Box "${name}": dropped ${size - result.end} damaged bytes at the end of ${dataName} (${result.reason})`,
+        );
+        await file.truncate(result.end);
+        await file.flush();
+      }
+      this.open.set(name, box);
+      return box;
+    } catch (error) {
+      if (file !== null) await file.close().catch(() => undefined);
+      await lock.release().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /** Closes one box (after its queued writes) and releases its lock. */
+  async closeBox(name: string): Promise<void> {
+    const key = name.toLowerCase();
+    const box = this.open.get(key);
+    if (box === undefined) return;
+    this.open.delete(key);
+    await box.close();
+  }
+
+  /** Closes every open box. The app never does; tools and tests do. */
+  async close(): Promise<void> {
+    await Promise.all([...this.opening.values()].map((p) => p.catch(() => undefined)));
+    for (const name of [...this.open.keys()]) await this.closeBox(name);
+  }
+}

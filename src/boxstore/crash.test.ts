@@ -1,0 +1,102 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, expect, it, vi } from "vitest";
+import { type BoxKey, BoxStore } from "./boxStore";
+import { createNodeFiles } from "./nodeFiles";
+
+const writer = join(import.meta.dirname, "testing", "crashWriter.ts");
+const root = mkdtempSync(join(tmpdir(), "box-crash-"));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+type Write = { k: BoxKey; d?: 1; c?: string; n?: number; s?: number };
+
+function apply(state: Map<BoxKey, string>, write: Write): void {
+  if (write.d) state.delete(write.k);
+  else state.set(write.k, write.c!.repeat(write.n!) + write.s!);
+}
+
+/** Runs the writer until a random moment after it is ready, kills it, and returns its lines. */
+function runAndKill(directory: string, seed: number, delayMs: number): Promise<string[]> {
+  return new Promise((resolve, reject) => {
+    const child: ChildProcess = spawn(
+      process.execPath,
+      ["--import", "tsx", writer, directory, String(seed)],
+      {
+        stdio: ["ignore", "pipe", "pipe"],
+      },
+    );
+    let text = "";
+    let errors = "";
+    let timer: NodeJS.Timeout | undefined;
+    child.stdout!.setEncoding("utf8");
+    child.stdout!.on("data", (chunk: string) => {
+      if (text === "" && chunk.startsWith("ready")) timer = setTimeout(() => child.kill("SIGKILL"), delayMs);
+      text += chunk;
+    });
+    child.stderr!.on("data", (chunk) => {
+      errors += chunk;
+    });
+    child.on("error", reject);
+    child.on("exit", (_, signal) => {
+      clearTimeout(timer);
+      if (signal !== "SIGKILL") reject(new Error(`writer ended by itself (${signal}): ${errors}`));
+      else resolve(text.split("\n"));
+    });
+  });
+}
+
+/** One directory, killed over and over: after each kill the box holds every acknowledged write. */
+async function chain(index: number, kills: number): Promise<number> {
+  const directory = join(root, `chain${index}`);
+  let model = new Map<BoxKey, string>();
+  let written = 0;
+  for (let round = 0; round < kills; round++) {
+    const lines = await runAndKill(directory, index * 1000 + round + 1, Math.floor(Math.random() * 40));
+    const intents: Write[] = [];
+    let acks = 0;
+    for (const line of lines) {
+      if (line.startsWith("w ")) intents.push(JSON.parse(line.slice(2)) as Write);
+      else if (line === "a") acks++;
+    }
+    written += acks;
+    const store = new BoxStore(createNodeFiles(directory));
+    const box = await store.openBox<string>("crash");
+    const actual = new Map(box.keys().map((k) => [k, box.get(k, "")]));
+    // the box holds the acknowledged writes plus a prefix of the rest
+    const candidate = new Map(model);
+    for (let i = 0; i < acks; i++) apply(candidate, intents[i]!);
+    let matched = false;
+    for (let i = acks; ; i++) {
+      if (sameContent(candidate, actual)) {
+        matched = true;
+        break;
+      }
+      if (i >= intents.length) break;
+      apply(candidate, intents[i]!);
+    }
+    expect(matched, `chain ${index} round ${round}: ${acks} of ${intents.length} writes acknowledged`).toBe(
+      true,
+    );
+    model = actual;
+    await store.close();
+  }
+  return written;
+}
+
+function sameContent(a: Map<BoxKey, string>, b: Map<BoxKey, string>): boolean {
+  if (a.size !== b.size) return false;
+  for (const [k, v] of a) if (b.get(k) !== v) return false;
+  return true;
+}
+
+it("keeps every acknowledged write of a writer killed at random moments", async () => {
+  vi.spyOn(console, "warn").mockImplementation(() => undefined);
+  vi.spyOn(console, "log").mockImplementation(() => undefined);
+  const chains = 12;
+  const killsPerChain = 25;
+  const written = await Promise.all(Array.from({ length: chains }, (_, i) => chain(i, killsPerChain)));
+  // the writers did real work between the kills
+  expect(written.reduce((a, b) => a + b, 0)).toBeGreaterThan(chains * killsPerChain);
+}, 60_000);

@@ -1,0 +1,17 @@
+export type { Box, BoxKey, BoxStoreOptions, RecordAdapter } from "./boxStore";
+export { BoxStore, COMPACTION_BLOCK_SIZE } from "./boxStore";
+export type { RecordWriter, ScanResult } from "./codec";
+export {
+  AdapterRegistry,
+  BoxFormatError,
+  BoxKeyError,
+  compareKeys,
+  DELETED,
+  Decoder,
+  Encoder,
+} from "./codec";
+export { crc32 } from "./crc32";
+export type { BoxFile, FileLock, FilesPort } from "./files";
+export { MemoryFiles } from "./memoryFiles";
+export { createOpfsFiles } from "./opfsFiles";
+// createNodeFiles lives in "./nodeFiles" (Node only, not exported here so browser bundles stay free of node:fs)

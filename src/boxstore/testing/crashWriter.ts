@@ -1,0 +1,58 @@
+/**
+ * Child process of the kill test: opens the box "crash" in the folder given as its argument and writes
+ * without end, in batches of unawaited writes. Before each write it prints `w <json>` (the key and
+ * the value's recipe: `n` times the letter `c`, then the number `s`), after each
+ * completed write `a`; "ready" once the box is open. The parent kills it at a random moment.
+ */
+import { BoxStore } from "../boxStore";
+import { createNodeFiles } from "../nodeFiles";
+
+const directory = process.argv[2];
+if (directory === undefined) throw new Error("usage: crashWriter DIRECTORY");
+
+const keys = [0, 1, 2, 3, 4, "t0", "t1", "t2"];
+let state = Number(process.argv[3] ?? 1) >>> 0 || 1;
+function random(n: number): number {
+  state ^= state << 13;
+  state ^= state >>> 17;
+  state ^= state << 5;
+  return (state >>> 0) % n;
+}
+
+const out: string[] = [];
+function print(line: string): void {
+  out.push(line);
+}
+function flushOut(): void {
+  if (out.length > 0) process.stdout.write(`${out.join("\n")}\n`);
+  out.length = 0;
+}
+
+const store = new BoxStore(createNodeFiles(directory));
+const box = await store.openBox<string>("crash");
+process.stdout.write("ready\n");
+for (;;) {
+  const batch = 1 + random(4);
+  const writes: Promise<void>[] = [];
+  for (let i = 0; i < batch; i++) {
+    const key = keys[random(keys.length)]!;
+    if (random(6) === 0) {
+      print(`w ${JSON.stringify({ k: key, d: 1 })}`);
+      writes.push(box.delete(key).then(() => print("a")));
+    } else {
+      const spec = {
+        c: String.fromCharCode(97 + random(26)),
+        n: random(10) === 0 ? 50000 + random(100000) : random(2000),
+        s: random(1000),
+      };
+      const value = spec.c.repeat(spec.n) + spec.s;
+      print(`w ${JSON.stringify({ k: key, ...spec })}`);
+      writes.push(box.put(key, value).then(() => print("a")));
+    }
+  }
+  flushOut();
+  for (const write of writes) {
+    await write;
+    flushOut();
+  }
+}

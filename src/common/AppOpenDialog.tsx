@@ -1,0 +1,30 @@
+import Box from "@mui/material/Box";
+import Fade from "@mui/material/Fade";
+import Typography from "@mui/material/Typography";
+
+/** Material's deceleration curve: the page eases in and settles. */
+const decelerate = "cubic-bezier(0.0, 0.0, 0.2, 1)";
+
+/** The white full-screen "Welcome back" page laid over the app while the app-open ad is on screen. */
+export function AppOpenDialog() {
+  return (
+    <Fade in appear timeout={{ enter: 100, exit: 0 }} easing={{ enter: decelerate }}>
+      <Box
+        role="dialog"
+        aria-modal="true"
+        aria-label="Welcome back"
+        sx={{
+          position: "absolute",
+          inset: 0,
+          margin: 0,
+          backgroundColor: "#FFFFFF",
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+        }}
+      >
+        <Typography component="p">Welcome back</Typography>
+      </Box>
+    </Fade>
+  );
+}

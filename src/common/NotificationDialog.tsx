@@ -1,0 +1,63 @@
+import Button from "@mui/material/Button";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogContentText from "@mui/material/DialogContentText";
+import DialogTitle from "@mui/material/DialogTitle";
+import type { NavigatorHandle } from "../screens/navigation";
+import type { NotificationDialogRequest } from "./dialogPort";
+
+export interface NotificationDialogProps extends NotificationDialogRequest {
+  /** Closes the dialog's route. */
+  close: () => void;
+}
+
+/** The generic message dialog: title, content, an optional left button and the right button. */
+export function NotificationDialog({
+  title,
+  content,
+  btnTextRight,
+  btnTextLeft,
+  btnLeft,
+  btnRight,
+  close,
+}: NotificationDialogProps) {
+  return (
+    <>
+      <DialogTitle sx={{ color: "#000000" }}>{title}</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ color: "#000000" }}>{content}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        {btnTextLeft !== undefined && (
+          <Button
+            onClick={() => {
+              close();
+              btnLeft?.();
+            }}
+          >
+            {btnTextLeft}
+          </Button>
+        )}
+        <Button
+          onClick={() => {
+            close();
+            btnRight?.();
+          }}
+        >
+          {btnTextRight}
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+/** Opens the notification dialog over the given navigator; a tap outside closes it. */
+export function showNotificationDialogView(
+  context: NavigatorHandle,
+  request: NotificationDialogRequest,
+): void {
+  context.showDialog((close) => <NotificationDialog {...request} close={close} />, {
+    barrierDismissible: true,
+    label: request.title,
+  });
+}

@@ -1,0 +1,33 @@
+import type { AdsPort, AppState } from "../platform/types";
+import type { AdmobState } from "../providers/admobState";
+import { navigatorKey } from "../screens/navigation";
+
+/** Turns each return of the app to the foreground into an attempt to show the app-open ad. */
+export class AppLifecycleReactor {
+  private unsubscribe: (() => void) | null;
+
+  constructor(
+    private readonly ads: AdsPort,
+    private readonly lookupAdmobState: () => AdmobState,
+  ) {
+    ads.appStateNotifier.startListening();
+    this.unsubscribe = ads.appStateNotifier.listen((state) => this._onAppStateChange(state));
+  }
+
+  /** A foreground state with a mounted navigator starts `showAppOpenAdIfAvailable`, not waited for. */
+  _onAppStateChange(state: AppState): void {
+    if (state !== "foreground" || navigatorKey.current === null) return;
+    this.lookupAdmobState()
+      .showAppOpenAdIfAvailable()
+      .catch((error: unknown) => {
+        console.error("Showing the app-open ad failed:", error);
+      });
+  }
+
+  /** Stops the app-state events (the shell's disposal). */
+  stop(): void {
+    this.ads.appStateNotifier.stopListening();
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+  }
+}

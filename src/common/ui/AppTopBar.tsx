@@ -1,0 +1,87 @@
+import ArrowBackIosNew from "@mui/icons-material/ArrowBackIosNew";
+import IconButton from "@mui/material/IconButton";
+import type { ReactNode } from "react";
+import { dp } from "../../screens/scale";
+import { colors } from "./colors";
+
+export interface AppTopBarProps {
+  /** The title, white. */
+  title: ReactNode;
+  /** Shows a back chevron on the left that calls this. */
+  onBack?: () => void;
+  /** Something else on the left (ignored when `onBack` is given). */
+  leading?: ReactNode;
+  /** Things on the right. */
+  actions?: ReactNode;
+  /** Title size in design units (default 18). */
+  titleSize?: number;
+  titleWeight?: number;
+  /** Centres the title (default true). */
+  centerTitle?: boolean;
+}
+
+/** The blue bar at the top of a screen, with an optional back chevron. */
+export function AppTopBar({
+  title,
+  onBack,
+  leading,
+  actions,
+  titleSize = 18,
+  titleWeight = 500,
+  centerTitle = true,
+}: AppTopBarProps) {
+  const left = onBack ? <BackButton onClick={onBack} /> : leading;
+  return (
+    <header
+      style={{
+        position: "relative",
+        display: "flex",
+        alignItems: "center",
+        flex: "none",
+        height: dp(56),
+        padding: `0 ${dp(4)}`,
+        background: colors.primary,
+        color: colors.white,
+        boxShadow: "0 2px 4px rgba(0,0,0,0.2)",
+        zIndex: 1,
+      }}
+    >
+      <div style={{ minWidth: dp(48), display: "flex", alignItems: "center" }}>{left}</div>
+      <h1
+        style={{
+          flex: 1,
+          margin: 0,
+          textAlign: centerTitle ? "center" : "left",
+          fontSize: dp(titleSize),
+          fontWeight: titleWeight,
+          whiteSpace: "nowrap",
+          overflow: "hidden",
+          textOverflow: "ellipsis",
+        }}
+      >
+        {title}
+      </h1>
+      <div style={{ minWidth: dp(48), display: "flex", alignItems: "center", justifyContent: "flex-end" }}>
+        {actions}
+      </div>
+    </header>
+  );
+}
+
+export interface BackButtonProps {
+  onClick: () => void;
+  /** Accessible name (default "Back"). */
+  label?: string;
+  /** Icon size in design units (default 16). */
+  size?: number;
+  color?: string;
+}
+
+/** The small back chevron of the app bars. */
+export function BackButton({ onClick, label = "Back", size = 16, color = colors.white }: BackButtonProps) {
+  return (
+    <IconButton aria-label={label} onClick={onClick} sx={{ color, width: dp(48), height: dp(48) }}>
+      <ArrowBackIosNew sx={{ fontSize: dp(size) }} />
+    </IconButton>
+  );
+}

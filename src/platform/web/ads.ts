@@ -1,0 +1,216 @@
+/**
+ * A simulated ads SDK for the web. Every ad unit fills except those whose id contains "nofill";
+ * a shown ad is an obvious full-screen test advertisement drawn with plain DOM, closed by its
+ * "Close ad" button or the Escape key. App states follow the page's visibility.
+ */
+import type {
+  AdError,
+  AdLoadCallback,
+  AdsPort,
+  AppState,
+  FullScreenAd,
+  FullScreenContentCallback,
+} from "../types";
+
+/** How long a simulated load takes before it answers. */
+export const simulatedLoadMillis = 300;
+
+/** Error codes as the mobile ads SDK numbers them. */
+export const adErrorCodes = {
+  internal: 0,
+  invalidRequest: 1,
+  noFill: 3,
+  alreadyShown: 19,
+  disposed: 20,
+} as const;
+
+export class SimulatedAdError implements AdError {
+  constructor(
+    readonly code: number,
+    readonly message: string,
+  ) {}
+
+  toString(): string {
+    return `AdError(code: ${this.code}, message: ${this.message})`;
+  }
+}
+
+type AdKind = "interstitial" | "appOpen";
+
+const kindLabel: Record<AdKind, string> = { interstitial: "Interstitial", appOpen: "App open" };
+
+const overlayStyle = [
+  "position:fixed",
+  "inset:0",
+  "z-index:2147483000",
+  "display:flex",
+  "flex-direction:column",
+  "align-items:center",
+  "justify-content:center",
+  "gap:16px",
+  "background:#263238",
+  "color:#fff",
+  "font-family:system-ui,sans-serif",
+  "text-align:center",
+].join(";");
+
+const closeStyle = [
+  "position:absolute",
+  "top:12px",
+  "right:12px",
+  "width:44px",
+  "height:44px",
+  "border-radius:22px",
+  "border:2px solid #fff",
+  "background:transparent",
+  "color:#fff",
+  "font-size:24px",
+  "line-height:1",
+  "cursor:pointer",
+].join(";");
+
+class SimulatedAd implements FullScreenAd {
+  fullScreenContentCallback: FullScreenContentCallback | null = null;
+  private state: "ready" | "showing" | "used" | "disposed" | "disposedShowing" = "ready";
+  private element: HTMLElement | null = null;
+  private restoreFocus: HTMLElement | null = null;
+
+  constructor(
+    readonly kind: AdKind,
+    readonly adUnitId: string,
+  ) {}
+
+  async show(): Promise<void> {
+    const callback = this.fullScreenContentCallback;
+    const fail = (error: SimulatedAdError) => callback?.onAdFailedToShowFullScreenContent?.(this, error);
+    if (this.state === "disposed")
+      return fail(new SimulatedAdError(adErrorCodes.disposed, "The ad was disposed."));
+    if (this.state !== "ready") {
+      return fail(new SimulatedAdError(adErrorCodes.alreadyShown, "The ad has already been shown."));
+    }
+    if (typeof document === "undefined" || document.body === null) {
+      return fail(new SimulatedAdError(adErrorCodes.internal, "There is no page to show the ad on."));
+    }
+    this.state = "showing";
+    this.draw(document);
+    callback?.onAdShowedFullScreenContent?.(this);
+  }
+
+  /**
+   * Releases the ad. An ad on screen stays there until the user closes it (as the SDK's ad activity
+   * does), but no callback reaches the app any more.
+   */
+  dispose(): void {
+    this.fullScreenContentCallback = null;
+    if (this.state !== "showing") this.removeElement();
+    this.state = this.state === "showing" ? "disposedShowing" : "disposed";
+  }
+
+  private draw(doc: Document): void {
+    const root = doc.createElement("div");
+    root.setAttribute("role", "dialog");
+    root.setAttribute("aria-modal", "true");
+    root.setAttribute("aria-label", `Test Ad: ${kindLabel[this.kind]}`);
+    root.dataset.testAd = this.kind;
+    root.style.cssText = overlayStyle;
+
+    const title = doc.createElement("strong");
+    title.textContent = "Test Ad";
+    title.style.cssText = "font-size:32px;letter-spacing:2px";
+    const kind = doc.createElement("span");
+    kind.textContent = kindLabel[this.kind];
+    kind.style.cssText = "font-size:20px";
+    const unit = doc.createElement("small");
+    unit.textContent = this.adUnitId;
+    unit.style.cssText = "opacity:0.7;font-size:12px;word-break:break-all;padding:0 24px";
+    const close = doc.createElement("button");
+    close.type = "button";
+    close.textContent = "×";
+    close.setAttribute("aria-label", "Close ad");
+    close.style.cssText = closeStyle;
+    close.addEventListener("click", () => this.close());
+    root.addEventListener("keydown", (event) => {
+      if (event.key === "Escape") {
+        event.preventDefault();
+        this.close();
+      } else if (event.key === "Tab") {
+        // the close button is the only control: focus stays on it
+        event.preventDefault();
+        close.focus();
+      }
+    });
+
+    root.append(title, kind, unit, close);
+    this.restoreFocus = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
+    doc.body.append(root);
+    this.element = root;
+    close.focus();
+  }
+
+  private removeElement(): void {
+    this.element?.remove();
+    this.element = null;
+  }
+
+  private close(): void {
+    if (this.state !== "showing" && this.state !== "disposedShowing") return;
+    this.state = this.state === "showing" ? "used" : "disposed";
+    this.removeElement();
+    this.restoreFocus?.focus();
+    this.restoreFocus = null;
+    this.fullScreenContentCallback?.onAdDismissedFullScreenContent?.(this);
+  }
+}
+
+/** The page's visibility as app states, delivered only between startListening and stopListening. */
+function visibilityNotifier(): AdsPort["appStateNotifier"] {
+  const listeners = new Set<(state: AppState) => void>();
+  const onChange = () => {
+    const state: AppState = document.visibilityState === "hidden" ? "background" : "foreground";
+    for (const listener of [...listeners]) listener(state);
+  };
+  let listening = false;
+  return {
+    startListening() {
+      if (listening || typeof document === "undefined") return;
+      listening = true;
+      document.addEventListener("visibilitychange", onChange);
+    },
+    stopListening() {
+      if (!listening) return;
+      listening = false;
+      document.removeEventListener("visibilitychange", onChange);
+    },
+    listen(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
+export function createSimulatedAds(options: { loadMillis?: number } = {}): AdsPort {
+  const loadMillis = options.loadMillis ?? simulatedLoadMillis;
+  const load = (kind: AdKind, adUnitId: string, callback: AdLoadCallback) => {
+    setTimeout(() => {
+      if (adUnitId.includes("nofill")) {
+        callback.onAdFailedToLoad(
+          new SimulatedAdError(
+            adErrorCodes.noFill,
+            `No fill: the simulated ads SDK has no ad for ${adUnitId}.`,
+          ),
+        );
+      } else if (adUnitId.trim() === "") {
+        callback.onAdFailedToLoad(
+          new SimulatedAdError(adErrorCodes.invalidRequest, "The ad unit id is empty."),
+        );
+      } else {
+        callback.onAdLoaded(new SimulatedAd(kind, adUnitId));
+      }
+    }, loadMillis);
+  };
+  return {
+    loadInterstitial: (adUnitId, callback) => load("interstitial", adUnitId, callback),
+    loadAppOpen: (adUnitId, _orientation, callback) => load("appOpen", adUnitId, callback),
+    appStateNotifier: visibilityNotifier(),
+  };
+}

@@ -1,0 +1,295 @@
+/**
+ * The local cloud: the web platform's stand-in for the cloud services, served by the local quiz
+ * server. The remote value comes from GET <localCloudUrl>remote-config as {"quizConfig": "<text>"};
+ * analytics events, crash reports, traces and HTTP metrics are printed with console.debug and sent
+ * in batches to POST <localCloudUrl>events as {"events": [...]}, where the server keeps them (it lists
+ * them at GET /local-cloud/events). Nothing here is awaited by the app, and no failure of the event
+ * sink reaches it.
+ */
+import { deployment } from "../../configs/deployment";
+import type {
+  CloudProjectOptions,
+  CloudServices,
+  HttpMetric,
+  HttpMetricMethod,
+  PerformanceTrace,
+} from "../types";
+import { type KeyValueStorage, safeStorage } from "./storage";
+
+/** The class label sent with every "screen_view" (the analytics client's default label). */
+export const screenClass = "BrindleActivity";
+
+/** Where the activated remote value and the time of the fetch that brought it are kept. */
+export const remoteValueKey = "brindle.remoteConfig.value";
+export const remoteFetchedAtKey = "brindle.remoteConfig.fetchedAt";
+
+/** One event as the local server receives it. */
+export interface CloudEvent {
+  kind: "analytics" | "crash" | "metric" | "trace";
+  name?: string;
+  params?: Record<string, string>;
+  /** Milliseconds since 1970 when the event happened. */
+  time: number;
+  [extra: string]: unknown;
+}
+
+export interface LocalCloudOptions {
+  /** The local cloud's address, ending in "/" (default: the deployment's). */
+  baseUrl?: string;
+  storage?: KeyValueStorage;
+  /** How long events wait to be sent together. */
+  flushDelayMillis?: number;
+}
+
+export interface LocalCloud extends CloudServices {
+  /** Sends the waiting events now (the timer and "pagehide" do this on their own). */
+  flush(): Promise<void>;
+  readonly projectOptions: CloudProjectOptions | null;
+}
+
+/** Events per request, and about how many characters (the server and beacons take small bodies). */
+const maxBatchEvents = 100;
+const maxBatchBytes = 32_000;
+/** Longest message and stack text of a crash report, and longest metric URL. */
+const maxTextLength = 2_000;
+
+function clip(text: string): string {
+  return text.length <= maxTextLength ? text : `${text.slice(0, maxTextLength)}…`;
+}
+
+function describeError(error: unknown): { name: string; message: string; stack?: string } {
+  if (error instanceof Error) {
+    return {
+      name: error.name,
+      message: clip(error.message),
+      ...(error.stack ? { stack: clip(error.stack) } : {}),
+    };
+  }
+  return { name: "Error", message: clip(String(error)) };
+}
+
+/** The remote text carries a "secret" member: it is then kept in memory only, never in storage. */
+function carriesSecret(text: string): boolean {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === "object" && value !== null && "secret" in value;
+  } catch {
+    return false;
+  }
+}
+
+async function fetchRemoteValue(url: string, timeoutMillis: number): Promise<string> {
+  const controller = new AbortController();
+  const timer = setTimeout(
+    () =>
+      controller.abort(
+        new DOMException(`The remote configuration fetch took over ${timeoutMillis} ms`, "TimeoutError"),
+      ),
+    timeoutMillis,
+  );
+  try {
+    const response = await fetch(url, { signal: controller.signal, cache: "no-store" });
+    if (!response.ok) throw new Error(`The remote configuration fetch failed with status ${response.status}`);
+    let body: unknown;
+    try {
+      body = await response.json();
+    } catch {
+      if (controller.signal.aborted) throw controller.signal.reason;
+      throw new Error("The remote configuration answer is not JSON");
+    }
+    if (typeof body !== "object" || body === null || Array.isArray(body)) {
+      throw new Error("The remote configuration answer is not a JSON object");
+    }
+    const value = (body as Record<string, unknown>).quizConfig;
+    if (value === undefined || value === null) return "";
+    if (typeof value !== "string") throw new Error('The remote configuration "quizConfig" is not a text');
+    return value;
+  } catch (error) {
+    if (controller.signal.aborted) throw controller.signal.reason;
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export function createLocalCloud(options: LocalCloudOptions = {}): LocalCloud {
+  const baseUrl = options.baseUrl ?? deployment.localCloudUrl;
+  const storage = options.storage ?? safeStorage();
+  const flushDelayMillis = options.flushDelayMillis ?? 1000;
+  const eventsUrl = `${baseUrl}events`;
+
+  let projectOptions: CloudProjectOptions | null = null;
+  let analyticsEnabled = true;
+  let crashEnabled = true;
+  let settings = { fetchTimeoutMillis: 60_000, minimumFetchIntervalMillis: 12 * 3_600_000 };
+  const active = new Map<string, string>();
+
+  let queue: CloudEvent[] = [];
+  let timer: ReturnType<typeof setTimeout> | null = null;
+
+  /** Empties the queue into request bodies of at most `maxBatchEvents` events and about `maxBatchBytes`. */
+  const takeBatches = (): string[] => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+    const bodies: string[] = [];
+    let batch: string[] = [];
+    let bytes = 0;
+    const close = () => {
+      if (batch.length > 0) bodies.push(`{"events":[${batch.join(",")}]}`);
+      batch = [];
+      bytes = 0;
+    };
+    for (const event of queue) {
+      const text = JSON.stringify(event);
+      if (batch.length === maxBatchEvents || (batch.length > 0 && bytes + text.length > maxBatchBytes))
+        close();
+      batch.push(text);
+      bytes += text.length + 1;
+    }
+    close();
+    queue = [];
+    return bodies;
+  };
+
+  const post = (body: string, keepalive: boolean): Promise<unknown> =>
+    fetch(eventsUrl, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body,
+      keepalive,
+    }).catch(() => {
+      // the event sink is best effort: a batch that cannot be delivered is dropped
+    });
+
+  const flush = async (): Promise<void> => {
+    // one after the other, so the server keeps the events in order
+    for (const body of takeBatches()) await post(body, false);
+  };
+
+  const send = (event: Omit<CloudEvent, "time">): void => {
+    const full = { ...event, time: Date.now() } as CloudEvent;
+    console.debug("[local cloud]", full.kind, full.name ?? "", full);
+    queue.push(full);
+    timer ??= setTimeout(() => void flush(), flushDelayMillis);
+  };
+
+  if (typeof window !== "undefined") {
+    // The page may be going away: the beacon outlives it (keepalive fetch where there is none).
+    window.addEventListener("pagehide", () => {
+      for (const body of takeBatches()) {
+        const sent =
+          typeof navigator !== "undefined" &&
+          typeof navigator.sendBeacon === "function" &&
+          navigator.sendBeacon(eventsUrl, new Blob([body], { type: "application/json" }));
+        if (!sent) void post(body, true);
+      }
+    });
+  }
+
+  const newTrace = (name: string): PerformanceTrace => {
+    let startedAt: number | null = null;
+    return {
+      async start() {
+        startedAt = performance.now();
+      },
+      async stop() {
+        if (startedAt === null) return;
+        send({ kind: "trace", name, durationMs: Math.round(performance.now() - startedAt) });
+        startedAt = null;
+      },
+    };
+  };
+
+  const newHttpMetric = (url: string, method: HttpMetricMethod): HttpMetric => {
+    let startedAt: number | null = null;
+    let contentType: string | null = null;
+    let responseCode: number | null = null;
+    let payloadSize: number | null = null;
+    return {
+      async start() {
+        startedAt = performance.now();
+      },
+      setResponseContentType(value) {
+        contentType = value;
+      },
+      setHttpResponseCode(code) {
+        responseCode = code;
+      },
+      setResponsePayloadSize(bytes) {
+        payloadSize = bytes;
+      },
+      async stop() {
+        if (startedAt === null) return;
+        const durationMs = Math.round(performance.now() - startedAt);
+        send({ kind: "metric", name: clip(url), method, responseCode, contentType, payloadSize, durationMs });
+        startedAt = null;
+      },
+    };
+  };
+
+  return {
+    get projectOptions() {
+      return projectOptions;
+    },
+    flush,
+    async initializeApp(value) {
+      projectOptions = value;
+    },
+    crashlytics: {
+      async recordError(error, stack, fatal) {
+        if (!crashEnabled) return;
+        const described = describeError(error);
+        send({ kind: "crash", ...described, ...(stack ? { stack: clip(stack) } : {}), fatal });
+      },
+      async setCollectionEnabled(enabled) {
+        crashEnabled = enabled;
+      },
+    },
+    remoteConfig: {
+      async setConfigSettings(value) {
+        settings = { ...value };
+      },
+      async fetchAndActivate() {
+        const now = Date.now();
+        const stored = storage.get(remoteValueKey);
+        const fetchedAt = Number(storage.get(remoteFetchedAtKey) ?? Number.NaN);
+        const age = now - fetchedAt;
+        if (stored !== null && age >= 0 && age < settings.minimumFetchIntervalMillis) {
+          active.set("quizConfig", stored);
+          return false;
+        }
+        const value = await fetchRemoteValue(`${baseUrl}remote-config`, settings.fetchTimeoutMillis);
+        if (carriesSecret(value)) {
+          storage.remove(remoteValueKey);
+          storage.remove(remoteFetchedAtKey);
+        } else {
+          storage.set(remoteValueKey, value);
+          storage.set(remoteFetchedAtKey, String(now));
+        }
+        active.set("quizConfig", value);
+        return true;
+      },
+      getString(key) {
+        return active.get(key) ?? "";
+      },
+    },
+    analytics: {
+      async setCollectionEnabled(enabled) {
+        analyticsEnabled = enabled;
+      },
+      async setCurrentScreen(screenName) {
+        if (!analyticsEnabled) return;
+        send({
+          kind: "analytics",
+          name: "screen_view",
+          params: { screen_name: screenName, screen_class: screenClass },
+        });
+      },
+      async logEvent(name, params) {
+        if (!analyticsEnabled) return;
+        send({ kind: "analytics", name, params: { ...params } });
+      },
+    },
+    performance: { newTrace, newHttpMetric },
+  };
+}

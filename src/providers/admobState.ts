@@ -1,0 +1,94 @@
+import { createElement } from "react";
+import { AppOpenDialog } from "../common/AppOpenDialog";
+import { baseConfig } from "../configs/config";
+import { platform } from "../platform/platform";
+import type { FullScreenAd } from "../platform/types";
+import { navigatorKey } from "../screens/navigation";
+import { ChangeNotifier } from "./changeNotifier";
+
+/** The oldest app-open ad that is still shown: 4 hours. */
+export const appOpenAdMaxAgeMs = 14_400 * 1000;
+
+/**
+ * The app-open ad: requested at construction, shown under the "Welcome back" page each time the app
+ * returns to the foreground while it is at most 4 hours old. None of its operations notifies.
+ */
+export class AdmobState extends ChangeNotifier {
+  /** The loaded ad ready to be shown; null while none is held. */
+  appOpenAd: FullScreenAd | null = null;
+  /** When `appOpenAd` finished loading. */
+  appOpenLoadTime: Date | null = null;
+  /** The ad is on screen (reported shown, not dismissed yet). */
+  isShowingAd = false;
+  /** The ad handed to the SDK to show, from the show call until it is dismissed or failed. */
+  private adInShow: FullScreenAd | null = null;
+
+  constructor() {
+    super();
+    console.log("admob loading ad");
+    void this.loadAppOpenAd();
+  }
+
+  /** Requests an app-open ad; completes once the request is made. */
+  async loadAppOpenAd(): Promise<void> {
+    platform().ads.loadAppOpen(baseConfig().appOpenAdId, "portrait", {
+      onAdLoaded: (ad) => {
+        console.log("ad loaded");
+        const previous = this.appOpenAd;
+        // A newer answer replaces a held ad that is not on screen; that one is released.
+        if (previous !== null && previous !== ad && previous !== this.adInShow) previous.dispose();
+        this.appOpenAd = ad;
+        this.appOpenLoadTime = new Date();
+      },
+      onAdFailedToLoad: (error) => {
+        console.log(`Unable to load app open ad: ${error.toString()}`);
+      },
+    });
+  }
+
+  /** Shows the held ad when it is fresh; otherwise drops it and requests a new one. */
+  async showAppOpenAdIfAvailable(): Promise<void> {
+    console.log("showing ad");
+    if (this.isShowingAd) return;
+    const ad = this.appOpenAd;
+    const loadTime = this.appOpenLoadTime;
+    if (ad !== null && loadTime !== null && loadTime.getTime() >= Date.now() - appOpenAdMaxAgeMs) {
+      await this.show(ad);
+      return;
+    }
+    console.log("need to reload ad");
+    ad?.dispose();
+    this.appOpenAd = null;
+    await this.loadAppOpenAd();
+  }
+
+  private async show(ad: FullScreenAd): Promise<void> {
+    navigatorKey.current?.showOverlay(createElement(AppOpenDialog));
+    this.adInShow = ad;
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      if (this.adInShow === ad) this.adInShow = null;
+      this.isShowingAd = false;
+      navigatorKey.current?.hideOverlay();
+      ad.dispose();
+      if (this.appOpenAd === ad) this.appOpenAd = null;
+      void this.loadAppOpenAd();
+    };
+    ad.fullScreenContentCallback = {
+      onAdShowedFullScreenContent: () => {
+        this.isShowingAd = true;
+      },
+      onAdFailedToShowFullScreenContent: end,
+      onAdDismissedFullScreenContent: end,
+    };
+    try {
+      await ad.show();
+    } catch (error) {
+      // A show that fails outright is handled like a failed show.
+      console.log(`Unable to show app open ad: ${String(error)}`);
+      end();
+    }
+  }
+}

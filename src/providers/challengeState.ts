@@ -1,0 +1,182 @@
+import type { Box } from "../boxstore/boxStore";
+import { showNotificationDialog } from "../common/dialogPort";
+import { ApiConfig } from "../configs/apiConfig";
+import { boxStore } from "../configs/boxStore";
+import { baseConfig } from "../configs/config";
+import { asObject, questionFromJson, readInt, readObjectList } from "../model/json";
+import { ChallengeAnswer, type Question } from "../model/records";
+import type { NavigatorHandle } from "../screens/navigation";
+import { ApiService, HTTPMethod } from "../services/apiService";
+import { ChangeNotifier } from "./changeNotifier";
+import { decodeJson, shuffleInPlace, wait } from "./shared";
+
+/** The key of the best challenge score in the "box_user_setting" box. */
+export const highScoreKey = "highScoreChallenge";
+
+const storedPauseMs = 200;
+
+/**
+ * Challenge mode: an endless run over the questions of the whole category, fetched page by page,
+ * every answer reported to the server, and the best score kept in the "box_user_setting" box.
+ */
+export class ChallengeState extends ChangeNotifier {
+  private _box: Box<unknown> | null = null;
+  /** The questions held for the run: page 0, then each further page in the order its answer arrived. */
+  listQuestion: Question[] = [];
+  private _questionPlay: Question | null = null;
+  /** The server's "count": how many questions the category has in all. */
+  totalQuestion = 0;
+  indexQuestion = 0;
+  /** The number of the last page requested. */
+  page = 0;
+  private _highScoreChallenge: number | null = null;
+
+  /** The user-settings box ("box_user_setting"), looked up on first use. */
+  get box(): Box<unknown> {
+    this._box ??= boxStore().box<unknown>("box_user_setting");
+    return this._box;
+  }
+
+  /** The current question; reading it before a fetch installed one is an error. */
+  get questionPlay(): Question {
+    if (this._questionPlay === null)
+      throw new Error("ChallengeState.questionPlay was read before it was set");
+    return this._questionPlay;
+  }
+
+  /** True once a fetch has installed a current question. */
+  get hasQuestion(): boolean {
+    return this._questionPlay !== null;
+  }
+
+  /** The best score, read from the box on first use (0 when none is stored). */
+  get highScoreChallenge(): number {
+    if (this._highScoreChallenge === null) {
+      const stored = this.box.get(highScoreKey, 0);
+      this._highScoreChallenge = typeof stored === "number" && Number.isFinite(stored) ? stored : 0;
+    }
+    return this._highScoreChallenge;
+  }
+
+  /** Raises the best score and stores it; an equal or lower value changes and writes nothing. No notification. */
+  set highScoreChallenge(value: number) {
+    if (this.highScoreChallenge >= value) return;
+    this._highScoreChallenge = value;
+    this.box.put(highScoreKey, value).catch((error: unknown) => {
+      console.error("Storing the best challenge score failed:", error);
+      // The box kept its previous value: read it again next time.
+      if (this._highScoreChallenge === value) this._highScoreChallenge = null;
+    });
+  }
+
+  /**
+   * Starts the pool afresh from page 0. Completes with true once a non-empty page is installed; on any
+   * failure, including a page without questions, shows the "No Internet Connection." dialog on
+   * `context` (its "Retry" fetches again) and completes with null.
+   */
+  async fetchChallengeQuestionData(context: NavigatorHandle): Promise<true | null> {
+    this.page = 0;
+    try {
+      const response = await getPage(0);
+      const questions = this.parsePage(response, () => {
+        this.listQuestion.length = 0;
+      });
+      await wait(storedPauseMs);
+      const first = questions[0];
+      if (first === undefined) throw new Error("The category has no questions");
+      this.listQuestion = questions;
+      this._questionPlay = first;
+      this.indexQuestion = 0;
+      this.notifyListeners();
+      return true;
+    } catch (error) {
+      console.log(`Loading the challenge questions failed: ${String(error)}`);
+      showNotificationDialog(context, {
+        title: "No Internet Connection.",
+        content: "Please connect and retry.",
+        btnTextLeft: "Cancel",
+        btnTextRight: "Retry",
+        btnRight: () => {
+          void this.fetchChallengeQuestionData(context);
+        },
+      });
+      return null;
+    }
+  }
+
+  /**
+   * Appends the next page while the pool holds fewer questions than the category. The page number
+   * advances at the call, also when the request then fails (that failure is swallowed).
+   */
+  async loadMoreChallengeData(): Promise<void> {
+    if (this.listQuestion.length >= this.totalQuestion) return;
+    this.page += 1;
+    const page = this.page;
+    try {
+      const response = await getPage(page);
+      const questions = this.parsePage(response, () => {});
+      this.listQuestion = [...this.listQuestion, ...questions];
+      this.notifyListeners();
+    } catch (error) {
+      console.log(`Loading challenge page ${page} failed: ${String(error)}`);
+    }
+  }
+
+  /** Reports the answer at `position` of the current question to the server, without waiting. */
+  addAnswer(position: number, questionId: number): void {
+    const correct = this.questionPlay.answers[position]?.correct ?? false;
+    void this.updateQuestionCorrect([new ChallengeAnswer(questionId, correct)]);
+    this.notifyListeners();
+  }
+
+  /** Sends answer reports; a failure is swallowed (the reports are not sent again). */
+  async updateQuestionCorrect(list: ChallengeAnswer[]): Promise<void> {
+    try {
+      await new ApiService().fetchApi(
+        HTTPMethod.PUT,
+        ApiConfig.updateQuestionCorrect(),
+        list.map((answer) => answer.toJson()),
+        {},
+      );
+    } catch (error) {
+      console.log(`Reporting challenge answers failed: ${String(error)}`);
+    }
+  }
+
+  /** Moves to the question after `index` (callers pass `indexQuestion`) unless the current one is the last. */
+  increaseQuestion(index: number): void {
+    const next = this.listQuestion[index + 1];
+    if (this.indexQuestion < this.listQuestion.length - 1 && next !== undefined) {
+      this.indexQuestion = index + 1;
+      this._questionPlay = next;
+    }
+    this.notifyListeners();
+  }
+
+  /** Reshuffles the held questions in place and restarts at the first. No notification. */
+  reset(): void {
+    shuffleInPlace(this.listQuestion);
+    const first = this.listQuestion[0];
+    if (first !== undefined) this._questionPlay = first;
+    this.indexQuestion = 0;
+  }
+
+  /**
+   * Reads one question page: "count" into `totalQuestion` first, then `beforeQuestions`, then the
+   * questions (quiz id 0), shuffled.
+   */
+  private parsePage(bodyBytes: Uint8Array, beforeQuestions: () => void): Question[] {
+    const json = asObject(decodeJson(bodyBytes), "The question page");
+    this.totalQuestion = readInt(json, "count");
+    beforeQuestions();
+    const questions = readObjectList(json, "questions").map((element) => questionFromJson(element, 0));
+    shuffleInPlace(questions);
+    return questions;
+  }
+}
+
+async function getPage(page: number): Promise<Uint8Array> {
+  const url = ApiConfig.getAllQuestions(baseConfig().nameCategory, page);
+  const response = await new ApiService().fetchApi(HTTPMethod.GET, url, {}, {});
+  return response.bodyBytes;
+}

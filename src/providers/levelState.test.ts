@@ -1,0 +1,631 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { setBoxStore, setupBoxStore } from "../configs/boxStore";
+import { setApiBaseUrl } from "../configs/config";
+import { Answer, Level, Question, Quiz } from "../model/records";
+import { resetProcessState } from "../testSupport/processState";
+import { LevelState } from "./levelState";
+import { heldAnswer, type ScriptedAnswer, type ScriptedServer, startScriptedServer } from "./scriptedServer";
+import { listenAll, messageOf, reopenBoxes, settle, until, useStateTimers } from "./stateTestSupport";
+
+const categoriesEndpoint = "categories?categoryName=Tesscat";
+
+/** Two levels of three and two quizzes. */
+const catalogue: Record<string, ScriptedAnswer> = {
+  [categoriesEndpoint]: {
+    json: {
+      categories: [
+        { id: 1, name: "Level 1", url_quiz_id: null, url_quiz_name: "first" },
+        { id: 2, name: "Level 2", url_quiz_id: "q2" },
+      ],
+    },
+  },
+  "quiz?categoryId=1": {
+    json: {
+      quiz: [
+        { id: 11, name: "Quiz 11", questionsURL: "/q/11" },
+        { id: 12, name: "Quiz 12", questionsURL: null },
+        { id: 13, name: "Quiz 13" },
+      ],
+    },
+  },
+  "quiz?categoryId=2": {
+    json: {
+      quiz: [
+        { id: 21, name: "Quiz 21", questionsURL: "/q/21", extra: true },
+        { id: 22, name: "Quiz 22" },
+      ],
+    },
+  },
+};
+
+function questionJson(id: number, corrects: unknown[]) {
+  return {
+    id,
+    content: `Question ${id}`,
+    pass: id * 2,
+    fail: id * 3,
+    answers: corrects.map((correct, position) => ({
+      id: id * 10 + position,
+      content: `Answer ${position}`,
+      correct,
+    })),
+  };
+}
+
+function questionsAnswer(count: number): ScriptedAnswer {
+  return { json: { questions: Array.from({ length: count }, (_, i) => questionJson(100 + i, [1, 0])) } };
+}
+
+let server: ScriptedServer;
+let notified: number;
+
+beforeAll(async () => {
+  server = await startScriptedServer();
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(async () => {
+  resetProcessState();
+  await setupBoxStore();
+  setApiBaseUrl(server.baseUrl);
+  server.requests.length = 0;
+  server.routes.clear();
+  notified = 0;
+  vi.spyOn(console, "log").mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  setBoxStore(null);
+});
+
+function newState(): LevelState {
+  const state = new LevelState();
+  state.addListener(() => {
+    notified += 1;
+  });
+  return state;
+}
+
+function script(routes: Record<string, ScriptedAnswer | ReturnType<typeof heldAnswer>["route"]>) {
+  for (const [endpoint, route] of Object.entries(routes)) server.routes.set(endpoint, route);
+}
+
+/** A state whose current level (stored under key 0) holds quizzes 17 and 18. */
+async function stateWithLevel(): Promise<LevelState> {
+  const state = newState();
+  await state.boxPlay.add(
+    new Level(5, "Level 5", null, null, [new Quiz(17, "Quiz 17", null), new Quiz(18, "Quiz 18", null)]),
+  );
+  state.getData();
+  notified = 0;
+  return state;
+}
+
+describe("fetchCategory", () => {
+  it("emits one event before each quiz, adds each level under the next key and notifies once at the end", async () => {
+    script(catalogue);
+    const state = newState();
+    const listened = listenAll(state.fetchCategory());
+    await listened.done;
+    expect(listened.events).toEqual([
+      { name: "Level 1", number: 0, length: 3 },
+      { name: "Level 1", number: 1, length: 3 },
+      { name: "Level 1", number: 2, length: 3 },
+      { name: "Level 2", number: 0, length: 2 },
+      { name: "Level 2", number: 1, length: 2 },
+    ]);
+    expect(Object.keys(listened.events[0]!)).toEqual(["name", "number", "length"]);
+    expect(listened.errors).toEqual([]);
+    expect(notified).toBe(1);
+    expect(server.endpoints()).toEqual([categoriesEndpoint, "quiz?categoryId=1", "quiz?categoryId=2"]);
+
+    // A restart reads the stored catalogue back and asks the server nothing.
+    await reopenBoxes();
+    server.requests.length = 0;
+    const restarted = newState();
+    const again = listenAll(restarted.fetchCategory());
+    await again.done;
+    expect(again.events).toEqual([]);
+    expect(server.requests).toEqual([]);
+    expect(notified).toBe(1);
+    expect(restarted.boxPlay.keys()).toEqual([0, 1]);
+    restarted.getData();
+    expect(
+      restarted.listLevel.map((level) => [level.id, level.name, level.urlQuizId, level.urlQuizName]),
+    ).toEqual([
+      [1, "Level 1", null, "first"],
+      [2, "Level 2", "q2", null],
+    ]);
+    expect(restarted.level).toBe(restarted.listLevel[0]);
+    expect(restarted.level.quizs).toEqual([
+      new Quiz(11, "Quiz 11", "/q/11"),
+      new Quiz(12, "Quiz 12", null),
+      new Quiz(13, "Quiz 13", null),
+    ]);
+    expect(restarted.listLevel[1]!.quizs.map((quiz) => quiz.id)).toEqual([21, 22]);
+  });
+
+  it("stores a level without quizzes without emitting for it", async () => {
+    script({
+      ...catalogue,
+      [categoriesEndpoint]: {
+        json: {
+          categories: [
+            { id: 3, name: "Empty" },
+            { id: 2, name: "Level 2" },
+          ],
+        },
+      },
+      "quiz?categoryId=3": { json: { quiz: [] } },
+    });
+    const state = newState();
+    const listened = listenAll(state.fetchCategory());
+    await listened.done;
+    expect(listened.events.map((event) => event.name)).toEqual(["Level 2", "Level 2"]);
+    expect(state.boxPlay.values().map((level) => [level.name, level.quizs.length])).toEqual([
+      ["Empty", 0],
+      ["Level 2", 2],
+    ]);
+  });
+
+  it.each([
+    { stopAt: { name: "Level 1", number: 1 }, stored: [], requests: 2 },
+    { stopAt: { name: "Level 1", number: 2 }, stored: [], requests: 2 },
+    { stopAt: { name: "Level 2", number: 0 }, stored: ["Level 1"], requests: 3 },
+  ])("stops when the listener stops at $stopAt, storing nothing of the level being read", async (row) => {
+    script(catalogue);
+    const state = newState();
+    const listened = listenAll(state.fetchCategory(), (event, { subscription }) => {
+      if (event.name === row.stopAt.name && event.number === row.stopAt.number) subscription.cancel();
+    });
+    await until(() => listened.events.length > 0 && server.requests.length === row.requests);
+    await state.boxPlay.whenIdle();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(state.boxPlay.values().map((level) => level.name)).toEqual(row.stored);
+    expect(listened.events.at(-1)).toMatchObject(row.stopAt);
+    expect(listened.ended).toBe(false);
+    expect(notified).toBe(0);
+    expect(server.requests).toHaveLength(row.requests);
+  });
+
+  it.each([
+    { fault: "a connection reset", answer: { reset: true }, message: "No Internet Connection." },
+    {
+      fault: "a 404 with a title",
+      answer: { status: 404, json: { title: "Unknown category" } },
+      message: "Unknown category",
+    },
+    { fault: "malformed JSON", answer: { raw: '{"quiz": [' }, message: /JSON/ },
+    {
+      fault: "an id that is a text",
+      answer: { json: { quiz: [{ id: "21", name: "Quiz 21" }] } },
+      message: /"id" must be an integer/,
+    },
+    {
+      fault: "a quiz that is not an object",
+      answer: { json: { quiz: [7] } },
+      message: /must be a JSON object/,
+    },
+  ] satisfies { fault: string; answer: ScriptedAnswer; message: string | RegExp }[])(
+    "a failure mid-catalogue ($fault) reaches the listener and keeps the levels stored before it",
+    async ({ answer, message }) => {
+      script({ ...catalogue, "quiz?categoryId=2": answer });
+      const state = newState();
+      const listened = listenAll(state.fetchCategory());
+      await listened.done;
+      expect(listened.errors).toHaveLength(1);
+      expect(messageOf(listened.errors[0])).toMatch(message);
+      expect(state.boxPlay.values().map((level) => level.name)).toEqual(["Level 1"]);
+      expect(notified).toBe(0);
+      state.getData();
+      expect(state.level.name).toBe("Level 1");
+    },
+  );
+
+  it("leaves no current level when the first request fails, and a later start fetches again", async () => {
+    script({ [categoriesEndpoint]: { status: 503, json: { title: "Service Unavailable" } } });
+    const state = newState();
+    const listened = listenAll(state.fetchCategory());
+    await listened.done;
+    expect(listened.errors.map(messageOf)).toEqual(["Service Unavailable"]);
+    state.getData();
+    expect(state.hasLevel).toBe(false);
+    expect(state.listLevel).toEqual([]);
+    expect(() => state.level).toThrow(/level was read before it was set/);
+    expect(notified).toBe(1);
+
+    script(catalogue);
+    const retry = listenAll(state.fetchCategory());
+    await retry.done;
+    expect(retry.events).toHaveLength(5);
+    state.getData();
+    expect(state.hasLevel).toBe(true);
+  });
+});
+
+describe("getLevel", () => {
+  it("makes the level under key 0 current again and selects level 0", async () => {
+    const state = await stateWithLevel();
+    const stored = state.level;
+    state.level = new Level(9, "Other", null, null, []);
+    state.indexLevel = 3;
+    state.getLevel();
+    expect(state.level).toBe(stored);
+    expect(state.indexLevel).toBe(0);
+    expect(notified).toBe(1);
+  });
+});
+
+describe("fetchQuestionData", () => {
+  it("marks the quiz at once, stores its questions under the quiz id and reports the count 200 ms later", async () => {
+    useStateTimers();
+    script({
+      "questions?quizId=17": {
+        json: {
+          questions: [
+            questionJson(1, [1, 0, true, "1"]),
+            questionJson(2, [0, 1]),
+            { ...questionJson(3, []), quizId: 99 },
+          ],
+        },
+      },
+    });
+    const state = await stateWithLevel();
+    const quiz = state.level.quizs[0]!;
+    const listened = listenAll(state.fetchQuestionData(17, 0));
+    expect(quiz.downloaded).toBe(true);
+    expect(quiz.length).toBe(0);
+
+    await until(() => state.boxQuestionq.containsKey("17"), "the stored questions");
+    expect(state.boxQuestionq.keys()).toEqual(["17"]);
+    expect(quiz.length).toBe(3);
+    await vi.advanceTimersByTimeAsync(199);
+    expect(listened.events).toEqual([]);
+    expect(notified).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await listened.done;
+    expect(listened.events).toEqual([3]);
+    expect(notified).toBe(1);
+
+    await reopenBoxes();
+    const restarted = newState();
+    restarted.getData();
+    expect(restarted.level.quizs[0]).toMatchObject({ id: 17, downloaded: true, length: 3 });
+    const stored = restarted.boxQuestionq.get("17", []);
+    expect(stored.map((question) => [question.id, question.quizId, question.pass, question.fail])).toEqual([
+      [1, 17, 2, 3],
+      [2, 17, 4, 6],
+      [3, 17, 6, 9],
+    ]);
+    expect(stored[0]!.answers.map((answer) => answer.correct)).toEqual([true, false, false, false]);
+    expect(stored[0]!.answers[0]).toEqual(new Answer(10, "Answer 0", true));
+  });
+
+  it("keeps one entry with the second count when a quiz is downloaded twice", async () => {
+    const state = await stateWithLevel();
+    useStateTimers();
+    script({ "questions?quizId=17": questionsAnswer(4) });
+    await settle(listenAll(state.fetchQuestionData(17, 0)).done);
+    script({ "questions?quizId=17": questionsAnswer(2) });
+    await settle(listenAll(state.fetchQuestionData(17, 0)).done);
+    await reopenBoxes();
+    const restarted = newState();
+    restarted.getData();
+    expect(restarted.boxQuestionq.keys()).toEqual(["17"]);
+    expect(restarted.boxQuestionq.get("17", [])).toHaveLength(2);
+    expect(restarted.level.quizs[0]!.length).toBe(2);
+  });
+
+  it.each([
+    { fault: "a connection reset", answer: { reset: true }, message: "No Internet Connection." },
+    {
+      fault: "a 404 with a title",
+      answer: { status: 404, json: { title: "Unknown quiz" } },
+      message: "Unknown quiz",
+    },
+    { fault: "malformed JSON", answer: { raw: "<html>" }, message: /JSON/ },
+    {
+      fault: "a pass count that is a text",
+      answer: { json: { questions: [{ ...questionJson(1, [1]), pass: "3" }] } },
+      message: /"pass"/,
+    },
+  ] satisfies { fault: string; answer: ScriptedAnswer; message: string | RegExp }[])(
+    "a failed download ($fault) clears the quiz's flag again, stores the level and passes the error on",
+    async ({ answer, message }) => {
+      const state = await stateWithLevel();
+      const quiz = state.level.quizs[1]!;
+      quiz.length = 6;
+      script({ "questions?quizId=18": answer });
+      const listened = listenAll(state.fetchQuestionData(18, 1));
+      expect(quiz.downloaded).toBe(true);
+      await listened.done;
+      expect(listened.errors.map(messageOf)).toEqual([expect.stringMatching(message)]);
+      expect(listened.events).toEqual([]);
+      expect(quiz).toMatchObject({ downloaded: false, length: 6 });
+      expect(state.boxQuestionq.containsKey("18")).toBe(false);
+      await reopenBoxes();
+      const restarted = newState();
+      restarted.getData();
+      expect(restarted.level.quizs[1]).toMatchObject({ downloaded: false, length: 6 });
+    },
+  );
+
+  it("stores nothing more and does not notify when the listener stopped before the count arrived", async () => {
+    useStateTimers();
+    script({ "questions?quizId=17": questionsAnswer(3) });
+    const state = await stateWithLevel();
+    const listened = listenAll(state.fetchQuestionData(17, 0));
+    await until(() => state.boxQuestionq.containsKey("17"));
+    listened.subscription.cancel();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(listened.events).toEqual([]);
+    expect(notified).toBe(0);
+    expect(state.level.quizs[0]).toMatchObject({ downloaded: true, length: 3 });
+  });
+});
+
+describe("cancelQuiz", () => {
+  async function downloaded(state: LevelState, quizId: number, quizIndex: number) {
+    script({ [`questions?quizId=${quizId}`]: questionsAnswer(3) });
+    await settle(listenAll(state.fetchQuestionData(quizId, quizIndex)).done);
+    notified = 0;
+  }
+
+  it("clears the flag and notifies at once, then stores the level and deletes the questions 2 s later", async () => {
+    useStateTimers();
+    const state = await stateWithLevel();
+    await downloaded(state, 17, 0);
+    await downloaded(state, 18, 1);
+    state.cancelQuiz(17, 0);
+    expect(state.level.quizs[0]!.downloaded).toBe(false);
+    expect(notified).toBe(1);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(state.boxQuestionq.containsKey("17")).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(state.boxQuestionq.keys()).toEqual(["18"]);
+    expect(notified).toBe(1);
+    await state.boxPlay.whenIdle();
+    await reopenBoxes();
+    const restarted = newState();
+    restarted.getData();
+    expect(restarted.level.quizs.map((quiz) => quiz.downloaded)).toEqual([false, true]);
+    expect(restarted.boxQuestionq.keys()).toEqual(["18"]);
+  });
+
+  it.each([
+    { when: "before the clean-up", answerAfterMs: 1000, kept: false },
+    { when: "after the clean-up", answerAfterMs: 3000, kept: true },
+  ])("a download that completes after a cancel, $when, leaves the quiz not downloaded", async (row) => {
+    useStateTimers();
+    const state = await stateWithLevel();
+    const held = heldAnswer(questionsAnswer(3));
+    script({ "questions?quizId=17": held.route });
+    const listened = listenAll(state.fetchQuestionData(17, 0));
+    await held.arrived;
+    state.cancelQuiz(17, 0);
+    await vi.advanceTimersByTimeAsync(row.answerAfterMs);
+    held.release();
+    await until(() => state.level.quizs[0]!.length === 3, "the late answer");
+    await state.boxQuestionq.whenIdle();
+    await vi.advanceTimersByTimeAsync(3000);
+    await listened.done;
+    await state.boxQuestionq.whenIdle();
+    expect(listened.events).toEqual([3]);
+    expect(state.level.quizs[0]!.downloaded).toBe(false);
+    expect(state.boxQuestionq.containsKey("17")).toBe(row.kept);
+    await reopenBoxes();
+    const restarted = newState();
+    restarted.getData();
+    expect(restarted.level.quizs[0]).toMatchObject({ downloaded: false, length: 3 });
+  });
+
+  it("keeps the questions of a new download started within the 2 s after a cancel", async () => {
+    useStateTimers();
+    const state = await stateWithLevel();
+    script({ "questions?quizId=17": questionsAnswer(3) });
+    const first = listenAll(state.fetchQuestionData(17, 0));
+    await until(() => state.boxQuestionq.containsKey("17"));
+    state.cancelQuiz(17, 0);
+    const second = listenAll(state.fetchQuestionData(17, 0));
+    await vi.advanceTimersByTimeAsync(2500);
+    await Promise.all([first.done, second.done]);
+    await state.boxQuestionq.whenIdle();
+    expect(state.level.quizs[0]!.downloaded).toBe(true);
+    expect(state.boxQuestionq.get("17", [])).toHaveLength(3);
+    expect(state.getListQuestion(17, "Quiz 17", 0)).toBe(true);
+  });
+});
+
+/** Questions whose answers are marked correct where `corrects` says so. */
+function question(id: number, corrects: boolean[]): Question {
+  return new Question(
+    id,
+    `Question ${id}`,
+    corrects.map((correct, position) => new Answer(id * 10 + position, `Answer ${position}`, correct)),
+    17,
+    0,
+    0,
+  );
+}
+
+/** A state with a run of quiz 17 over the given questions, in their stored order. */
+async function stateWithRun(questions: Question[]): Promise<LevelState> {
+  const state = await stateWithLevel();
+  await state.boxQuestionq.put("17", questions);
+  vi.spyOn(Math, "random").mockReturnValue(0.999999);
+  expect(state.getListQuestion(17, "Quiz 17", 0)).toBe(true);
+  vi.mocked(Math.random).mockRestore();
+  expect(state.listQuestion).toEqual(questions);
+  notified = 0;
+  return state;
+}
+
+describe("getListQuestion", () => {
+  it("starts a run over the box's own list, shuffled in place, with no answers and fresh counters", async () => {
+    useStateTimers();
+    const state = await stateWithLevel();
+    const stored = [question(1, [true]), question(2, [true]), question(3, [true])];
+    await state.boxQuestionq.put("18", stored);
+    const cached = state.boxQuestionq.get("18", []);
+    state.correctCount = 4;
+    state.timePlay = 12;
+    const earlierEnd = new Date(2020, 1, 1);
+    state.timeEnd = earlierEnd;
+    vi.spyOn(Math, "random").mockReturnValue(0);
+    expect(state.getListQuestion(18, "Quiz 18", 1)).toBe(true);
+    expect(state.listQuestion).toBe(cached);
+    expect(state.listQuestion.map((q) => q.id)).toEqual([2, 3, 1]);
+    expect(state.questionPlay).toBe(state.listQuestion[0]);
+    expect(state.listAnswer).toEqual([5, 5, 5]);
+    expect(state).toMatchObject({
+      indexQuestion: 0,
+      indexQuiz: 1,
+      quizName: "Quiz 18",
+      correctCount: 0,
+      timePlay: 0,
+    });
+    expect(state.timeStart.getTime()).toBe(Date.now());
+    expect(state.timeEnd).toBe(earlierEnd);
+    expect(notified).toBe(1);
+  });
+
+  it("starts no run for a quiz without stored questions and offers its download again", async () => {
+    const state = await stateWithRun([question(1, [true])]);
+    const quiz = state.level.quizs[1]!;
+    quiz.downloaded = true;
+    const before = { list: state.listQuestion, quizName: state.quizName, indexQuiz: state.indexQuiz };
+    expect(state.getListQuestion(18, "Quiz 18", 1)).toBe(false);
+    expect({ list: state.listQuestion, quizName: state.quizName, indexQuiz: state.indexQuiz }).toEqual(
+      before,
+    );
+    expect(quiz.downloaded).toBe(false);
+    expect(notified).toBe(1);
+    await state.boxPlay.whenIdle();
+    await reopenBoxes();
+    const restarted = newState();
+    restarted.getData();
+    expect(restarted.level.quizs[1]!.downloaded).toBe(false);
+  });
+});
+
+describe("moving through a run", () => {
+  it("moves forward and back within the run and notifies every time", async () => {
+    const questions = [question(1, [true]), question(2, [true]), question(3, [true])];
+    const state = await stateWithRun(questions);
+    state.nextAnswer();
+    expect([state.indexQuestion, state.questionPlay]).toEqual([1, questions[1]]);
+    state.increaseQuestion(1);
+    expect([state.indexQuestion, state.questionPlay]).toEqual([2, questions[2]]);
+    state.nextAnswer();
+    state.increaseQuestion(2);
+    expect([state.indexQuestion, state.questionPlay]).toEqual([2, questions[2]]);
+    state.prevAnswer();
+    expect([state.indexQuestion, state.questionPlay]).toEqual([1, questions[1]]);
+    expect(notified).toBe(5);
+  });
+
+  it("records the answer of the current question, a second answer replacing the first", async () => {
+    const state = await stateWithRun([question(1, [true]), question(2, [true])]);
+    state.addAnswer(3);
+    state.addAnswer(0);
+    state.nextAnswer();
+    state.addAnswer(1);
+    expect(state.listAnswer).toEqual([0, 1]);
+    expect(notified).toBe(4);
+  });
+});
+
+describe("checkResult", () => {
+  /** Answers per question (undefined: unanswered). */
+  const cases = [
+    {
+      name: "nothing answered",
+      questions: [
+        [true, false],
+        [false, true],
+      ],
+      answers: [undefined, undefined],
+      correct: [false, false],
+    },
+    { name: "a wrong answer", questions: [[true, false]], answers: [1], correct: [false] },
+    {
+      name: "several right answers, any of them counting",
+      questions: [
+        [true, false, true],
+        [true, false, true],
+        [true, false, true],
+      ],
+      answers: [0, 2, 1],
+      correct: [true, true, false],
+    },
+    {
+      name: "7 of 10 right",
+      questions: Array.from({ length: 10 }, () => [false, true, false, false]),
+      answers: [1, 1, 1, 1, 1, 1, 1, 0, 2, undefined],
+      correct: [true, true, true, true, true, true, true, false, false, false],
+    },
+  ];
+
+  it.each(cases)("scores $name", async ({ questions, answers, correct }) => {
+    const state = await stateWithRun(questions.map((corrects, i) => question(i + 1, corrects)));
+    for (const [index, answer] of answers.entries()) {
+      if (answer !== undefined) state.addAnswer(answer);
+      if (index < answers.length - 1) state.nextAnswer();
+    }
+    notified = 0;
+    await state.checkResult();
+    const score = correct.filter(Boolean).length;
+    expect(state.listQuestion.map((q) => q.isCorrect)).toEqual(correct);
+    expect(state.listQuestion.map((q) => q.answerSelected)).toEqual(answers.map((answer) => answer ?? 5));
+    expect(state.correctCount).toBe(score);
+    expect(notified).toBe(0);
+    await reopenBoxes();
+    const restarted = newState();
+    restarted.getData();
+    expect(restarted.level.quizs[0]!.score).toBe(score);
+  });
+
+  it("counts the whole seconds of the run, truncated", async () => {
+    useStateTimers();
+    const state = await stateWithRun([question(1, [true])]);
+    await vi.advanceTimersByTimeAsync(59_900);
+    await state.checkResult();
+    expect(state.timePlay).toBe(59);
+    expect(state.timeEnd?.getTime()).toBe(state.timeStart.getTime() + 59_900);
+  });
+});
+
+describe("sendEmail", () => {
+  it("posts the score text with subject, content and the joined receivers, in that order", async () => {
+    script({ result: { status: 202, json: { id: 1, status: "queued" } } });
+    const state = await stateWithRun(Array.from({ length: 10 }, (_, i) => question(i + 1, [true])));
+    state.correctCount = 7;
+    state.timePlay = 95;
+    await state.sendEmail(["ann@example.org", "bob@example.org"]);
+    await state.sendEmail(["ann@example.org"]);
+    expect(server.requests.map((request) => [request.method, request.endpoint])).toEqual([
+      ["POST", "result"],
+      ["POST", "result"],
+    ]);
+    expect(server.requests.map((request) => request.body)).toEqual([
+      '{"subject":"Quiz 17","content":"A your friend finished the test with 7/10 scores in 95 seconds","receivers":"ann@example.org,bob@example.org"}',
+      '{"subject":"Quiz 17","content":"A your friend finished the test with 7/10 scores in 95 seconds","receivers":"ann@example.org"}',
+    ]);
+  });
+
+  it.each([
+    { answer: { reset: true }, message: "No Internet Connection." },
+    { answer: { status: 429, json: { title: "Too Many Requests" } }, message: "Too Many Requests" },
+  ] satisfies { answer: ScriptedAnswer; message: string }[])(
+    "passes on the failure $message",
+    async ({ answer, message }) => {
+      script({ result: answer });
+      const state = await stateWithRun([question(1, [true])]);
+      await expect(state.sendEmail(["ann@example.org"])).rejects.toThrow(message);
+    },
+  );
+});

@@ -1,0 +1,200 @@
+import { ThemeProvider } from "@mui/material/styles";
+import {
+  Component,
+  type CSSProperties,
+  type ErrorInfo,
+  type ReactNode,
+  useEffect,
+  useLayoutEffect,
+  useState,
+} from "react";
+import { AppLifecycleReactor } from "../common/appLifecycleReactor";
+import { installNotificationDialog } from "../common/dialogPort";
+import { showNotificationDialogView } from "../common/NotificationDialog";
+import { FrameContext } from "../common/ui/frame";
+import { reportViewError } from "../configs/remoteConfig";
+import { AppRouteObserver, setRouteObserver } from "../model/appRouteObserver";
+import { platform } from "../platform/platform";
+import { AdmobState } from "../providers/admobState";
+import { useStateScope } from "../providers/stateScope";
+import { navigatorKey } from "./navigation";
+import { Navigator, NavigatorController } from "./navigator";
+import { initialRoute, routes } from "./routes";
+import { designSize, scaleFor } from "./scale";
+import { appTheme } from "./theme";
+
+/** Windows narrower than this are phones: the app fills them. Wider ones get a centred phone frame. */
+const phoneMaxWidth = 600;
+
+export interface FrameGeometry {
+  width: number;
+  height: number;
+  /** CSS pixels per design unit. */
+  scale: number;
+  /** Drawn as a phone-shaped frame in the middle of a wide window. */
+  framed: boolean;
+}
+
+/** The frame for a window: full window on a phone, else the reference aspect centred with a margin. */
+export function frameFor(windowWidth: number, windowHeight: number): FrameGeometry {
+  if (windowWidth < phoneMaxWidth) {
+    return {
+      width: windowWidth,
+      height: windowHeight,
+      scale: scaleFor(windowWidth, windowHeight),
+      framed: false,
+    };
+  }
+  const margin = 24;
+  const scale = scaleFor(windowWidth - 2 * margin, windowHeight - 2 * margin);
+  return {
+    width: Math.round(designSize.width * scale),
+    height: Math.round(designSize.height * scale),
+    scale,
+    framed: true,
+  };
+}
+
+function readWindowSize(): { width: number; height: number } {
+  return { width: window.innerWidth, height: window.innerHeight };
+}
+
+function useWindowSize(): { width: number; height: number } {
+  const [size, setSize] = useState(readWindowSize);
+  useEffect(() => {
+    const onResize = () => setSize(readWindowSize());
+    window.addEventListener("resize", onResize);
+    return () => window.removeEventListener("resize", onResize);
+  }, []);
+  return size;
+}
+
+/** Design-size scaling: the frame carries `--dp`, recomputed when the window changes size. */
+function ScaledFrame({ children }: { children: ReactNode }) {
+  const { width, height } = useWindowSize();
+  const frame = frameFor(width, height);
+  const [element, setElement] = useState<HTMLDivElement | null>(null);
+  return (
+    <div
+      style={{
+        position: "fixed",
+        inset: 0,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        background: frame.framed ? "#E9EEF2" : "#FFFFFF",
+      }}
+    >
+      <div
+        ref={setElement}
+        data-testid="app-frame"
+        style={
+          {
+            "--dp": `${frame.scale}px`,
+            position: "relative",
+            width: frame.width,
+            height: frame.height,
+            overflow: "hidden",
+            contain: "layout paint",
+            background: "#FFFFFF",
+            borderRadius: frame.framed ? 24 * frame.scale : 0,
+            boxShadow: frame.framed ? "0 8px 32px rgba(0,0,0,0.25)" : "none",
+            fontSize: `${14 * frame.scale}px`,
+          } as CSSProperties
+        }
+      >
+        <FrameContext.Provider value={element}>{element !== null && children}</FrameContext.Provider>
+      </div>
+    </div>
+  );
+}
+
+/** The system back action: the hardware button on Android, browser history on the web. */
+function systemBack(listener: () => void): () => void {
+  return platform().system.onBack(listener);
+}
+
+interface BoundaryState {
+  error: unknown;
+}
+
+/** Reports every uncaught view error; shows a plain message with a way out instead of a blank frame. */
+class ViewErrorBoundary extends Component<{ children: ReactNode }, BoundaryState> {
+  override state: BoundaryState = { error: null };
+
+  static getDerivedStateFromError(error: unknown): BoundaryState {
+    return { error };
+  }
+
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    reportViewError(error, info.componentStack ?? undefined);
+  }
+
+  override render(): ReactNode {
+    if (this.state.error === null) return this.props.children;
+    return (
+      <div
+        role="alert"
+        style={{
+          position: "absolute",
+          inset: 0,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          justifyContent: "center",
+          gap: 12,
+          padding: 24,
+          textAlign: "center",
+        }}
+      >
+        <p style={{ margin: 0, fontSize: 18 }}>Something went wrong on this screen.</p>
+        <button type="button" onClick={() => location.reload()}>
+          Reload
+        </button>
+      </div>
+    );
+  }
+}
+
+/**
+ * The application shell: scaling frame, theme, the root navigator with the route table, its only
+ * observer (the route observer, created before the first route shows), the app-open ad's lifecycle
+ * reactor and the first lookup of the ad state after the first frame.
+ */
+export function MyApp() {
+  const scope = useStateScope();
+  const [controller] = useState(() => {
+    installNotificationDialog(showNotificationDialogView);
+    const observer = new AppRouteObserver(navigatorKey);
+    setRouteObserver(observer);
+    return new NavigatorController(routes, initialRoute, [observer], platform().system);
+  });
+
+  useLayoutEffect(() => {
+    document.title = "Brindle Quiz";
+    document.documentElement.lang = "en-US";
+  }, []);
+
+  useEffect(() => {
+    const reactor = new AppLifecycleReactor(platform().ads, () => scope.get(AdmobState));
+    return () => reactor.stop();
+  }, [scope]);
+
+  useEffect(() => {
+    // After the first frame: the first lookup creates the ad state, which starts loading the app-open ad.
+    const frame = requestAnimationFrame(() => {
+      scope.get(AdmobState);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [scope]);
+
+  return (
+    <ThemeProvider theme={appTheme}>
+      <ScaledFrame>
+        <ViewErrorBoundary>
+          <Navigator controller={controller} onBack={systemBack} />
+        </ViewErrorBoundary>
+      </ScaledFrame>
+    </ThemeProvider>
+  );
+}

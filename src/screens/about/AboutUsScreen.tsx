@@ -1,0 +1,98 @@
+import ArrowForwardIos from "@mui/icons-material/ArrowForwardIos";
+import ButtonBase from "@mui/material/ButtonBase";
+import { useState } from "react";
+import { homeRatingSettings, RatingPrompt } from "../../common/ratingPrompt";
+import { AppTopBar } from "../../common/ui/AppTopBar";
+import { colors } from "../../common/ui/colors";
+import { deployment } from "../../configs/deployment";
+import { platform } from "../../platform/platform";
+import { useNavigator } from "../navigator";
+import { dp } from "../scale";
+
+const labelStyle = { fontSize: dp(14), fontWeight: 500, color: colors.black } as const;
+
+/** The About screen: version, the maker's web page, and links to rating, terms and privacy. */
+export function AboutUsScreen() {
+  const navigator = useNavigator();
+  const [ratingPrompt] = useState(
+    () => new RatingPrompt(homeRatingSettings(platform().preferences, platform().system)),
+  );
+  return (
+    <div
+      style={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        flexDirection: "column",
+        background: "#FFFFFF",
+      }}
+    >
+      <AppTopBar title="About Us" titleSize={18} onBack={() => navigator.pop()} />
+      <div style={{ flex: 1, overflowY: "auto" }}>
+        <div
+          style={{
+            margin: `${dp(30)} auto`,
+            height: dp((926 * 182) / 700),
+            width: dp((428 * 182) / 360),
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+          }}
+        >
+          <img
+            src="assets/images/logo.png"
+            alt="Brindle Quiz"
+            style={{ maxWidth: "100%", maxHeight: "100%" }}
+          />
+        </div>
+        <div style={{ margin: `0 ${dp(20)}`, display: "flex", flexDirection: "column" }}>
+          <InfoRow label="Version">
+            <span style={{ fontSize: dp(14), color: colors.grey }}>Brindle quiz 2.0</span>
+          </InfoRow>
+          <InfoRow label="Website">
+            <span
+              style={{
+                fontSize: dp(14),
+                color: colors.accent,
+                textDecoration: "underline",
+                overflowWrap: "anywhere",
+              }}
+            >
+              {deployment.website}
+            </span>
+          </InfoRow>
+          <LinkRow
+            label="Rate Us"
+            onClick={() => {
+              void ratingPrompt.launchStore().catch(() => false);
+            }}
+          />
+          <LinkRow label="Term of Use" onClick={() => navigator.pushNamed("termOfUse")} />
+          <LinkRow label="Privacy Policy" onClick={() => navigator.pushNamed("privacyPolicy")} />
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function InfoRow({ label, children }: { label: string; children: React.ReactNode }) {
+  return (
+    <div style={{ display: "flex", alignItems: "flex-start", padding: `${dp(12)} 0` }}>
+      <span style={{ ...labelStyle, flex: "none" }}>{label}</span>
+      <div style={{ width: dp(20), flex: "none" }} />
+      <div style={{ flex: 1, minWidth: 0 }}>{children}</div>
+    </div>
+  );
+}
+
+function LinkRow({ label, onClick }: { label: string; onClick: () => void }) {
+  return (
+    <ButtonBase
+      onClick={onClick}
+      sx={{ display: "flex", width: "100%", justifyContent: "space-between", padding: `${dp(12)} 0` }}
+    >
+      <span style={labelStyle}>{label}</span>
+      <ArrowForwardIos aria-hidden sx={{ fontSize: dp(16), color: colors.black }} />
+    </ButtonBase>
+  );
+}

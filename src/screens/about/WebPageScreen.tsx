@@ -1,0 +1,88 @@
+import { useEffect, useRef, useState } from "react";
+import { AppTopBar } from "../../common/ui/AppTopBar";
+import { CenteredSpinner } from "../../common/ui/buttons";
+import { baseConfig } from "../../configs/config";
+import { useNavigator } from "../navigator";
+
+/** The address when it is absolute with a web scheme; null otherwise (nothing loadable). */
+export function loadableAddress(address: string): string | null {
+  try {
+    const url = new URL(address);
+    return url.protocol === "https:" || url.protocol === "http:" ? url.href : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A web page shown inside the app, under an app bar with a back chevron. The spinner covers the page
+ * until it starts loading. The address is read once, when the screen opens.
+ */
+export function WebPageScreen({ title, address }: { title: string; address: string }) {
+  const navigator = useNavigator();
+  const [url] = useState(() => loadableAddress(address));
+  const [isLoading, setIsLoading] = useState(true);
+  const frame = useRef<HTMLIFrameElement>(null);
+
+  // The page has started loading once the frame holds a document other than the initial blank one
+  // (a page of another origin cannot be read at all, which tells the same).
+  useEffect(() => {
+    if (!isLoading || url === null) return;
+    const timer = setInterval(() => {
+      const view = frame.current?.contentWindow;
+      if (!view) return;
+      let started: boolean;
+      try {
+        started = view.location.href !== "about:blank";
+      } catch {
+        started = true;
+      }
+      if (started) setIsLoading(false);
+    }, 50);
+    return () => clearInterval(timer);
+  }, [isLoading, url]);
+  return (
+    <div
+      style={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        flexDirection: "column",
+        background: "#FFFFFF",
+      }}
+    >
+      <AppTopBar title={title} titleSize={16} titleWeight={400} onBack={() => navigator.pop()} />
+      <div style={{ position: "relative", flex: 1, background: "#FFFFFF" }}>
+        {url === null ? (
+          <div role="alert" style={{ padding: 24, textAlign: "center" }}>
+            <p style={{ margin: 0, fontSize: 16 }}>This page cannot be shown.</p>
+            <p style={{ margin: "8px 0 0", fontSize: 14, color: "#616161" }}>
+              Its address "{address}" is not a complete web address (it needs to start with https://).
+            </p>
+          </div>
+        ) : (
+          <>
+            <iframe
+              ref={frame}
+              title={title}
+              src={url}
+              onLoad={() => setIsLoading(false)}
+              style={{ position: "absolute", inset: 0, width: "100%", height: "100%", border: "none" }}
+            />
+            {isLoading && <CenteredSpinner label={`Loading ${title}`} />}
+          </>
+        )}
+      </div>
+    </div>
+  );
+}
+
+/** The privacy policy page (route "privacyPolicy"). */
+export function PrivacyLegacy() {
+  return <WebPageScreen title="Privacy Policy" address={baseConfig().privacyPolicy} />;
+}
+
+/** The terms of use page (route "termOfUse"). */
+export function TermOfUse() {
+  return <WebPageScreen title="Term Of Use" address={baseConfig().termsOfUse} />;
+}

@@ -1,0 +1,238 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { installNotificationDialog } from "../../common/dialogPort";
+import { showNotificationDialogView } from "../../common/NotificationDialog";
+import { setupBoxStore } from "../../configs/boxStore";
+import { AppRouteObserver, setRouteObserver } from "../../model/appRouteObserver";
+import { Level, Quiz } from "../../model/records";
+import type { FakePlatform } from "../../platform/fake";
+import { LevelState } from "../../providers/levelState";
+import { StateScope, StateScopeProvider } from "../../providers/stateScope";
+import { QuizStream } from "../../providers/stream";
+import { UserState } from "../../providers/userState";
+import { resetProcessState } from "../../testSupport/processState";
+import { navigatorKey } from "../navigation";
+import { renderNavigator } from "../navigator/testNavigator";
+import { HomeScreen } from "./HomeScreen";
+
+let fake: FakePlatform;
+let scope: StateScope;
+let levelState: LevelState;
+let userState: UserState;
+/** One entry per download started: ends the stream (after marking the quiz downloaded). */
+let downloads: { quizId: number; finish: () => void }[];
+
+function quizzes(): Quiz[] {
+  return [
+    new Quiz(11, "Animals", null),
+    new Quiz(12, "Colours", null),
+    new Quiz(13, "Food", null, true, 20, 7),
+  ];
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  fake = resetProcessState();
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  vi.spyOn(console, "error").mockImplementation(() => {});
+  await setupBoxStore();
+  installNotificationDialog(showNotificationDialogView);
+  scope = new StateScope();
+  levelState = scope.get(LevelState);
+  userState = scope.get(UserState);
+  const level = new Level(1, "Level A", null, null, quizzes());
+  levelState.level = level;
+  levelState.listLevel = [level];
+  userState.isChallengeMode = false;
+  downloads = [];
+  vi.spyOn(levelState, "fetchQuestionData").mockImplementation((quizId, index) => {
+    const quiz = level.quizs[index]!;
+    quiz.downloaded = true;
+    let finish!: () => void;
+    const done = new Promise<void>((resolve) => {
+      finish = resolve;
+    });
+    downloads.push({
+      quizId,
+      finish: () => {
+        quiz.length = 5;
+        finish();
+      },
+    });
+    return new QuizStream<number>(async (sink) => {
+      await done;
+      sink.emit(5);
+    });
+  });
+  vi.spyOn(levelState, "cancelQuiz").mockImplementation((_quizId, index) => {
+    level.quizs[index]!.downloaded = false;
+    levelState.notifyListeners();
+  });
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+function start() {
+  const observer = new AppRouteObserver(navigatorKey);
+  setRouteObserver(observer);
+  return renderNavigator({
+    screens: { home: HomeScreen },
+    initialRoute: "home",
+    observers: [observer],
+    wrap: (navigator) => <StateScopeProvider scope={scope}>{navigator}</StateScopeProvider>,
+  });
+}
+
+async function flush(ms = 0) {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
+async function click(name: string | RegExp) {
+  await act(async () => fireEvent.click(screen.getByRole("button", { name })));
+  await flush();
+}
+
+describe("download flow", () => {
+  it("opens the no-connection dialog 300 ms after the tap; Retry checks again", async () => {
+    fake.connection = "none";
+    start();
+    await flush(16);
+    await click("Download Animals");
+    await flush(299);
+    expect(screen.queryByRole("dialog")).toBeNull();
+    await flush(1);
+    expect(screen.getByRole("dialog", { name: "No Internet Connection." }).textContent).toContain(
+      "Please connect and retry.",
+    );
+    expect(screen.queryByRole("progressbar")).toBeNull();
+
+    fake.connection = "wifi";
+    await click("Retry");
+    expect(fake.callsOf("connectivity", "checkConnectivity")).toHaveLength(2);
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(screen.getByRole("progressbar", { name: "Downloading Animals" })).toBeTruthy();
+    expect(levelState.fetchQuestionData).toHaveBeenCalledWith(11, 0);
+  });
+
+  it("Cancel only closes the dialog", async () => {
+    fake.connection = "none";
+    start();
+    await flush(16);
+    await click("Download Colours");
+    await flush(300);
+    await click("Cancel");
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(fake.callsOf("connectivity", "checkConnectivity")).toHaveLength(1);
+    expect(screen.getByRole("button", { name: "Download Colours" })).toBeTruthy();
+  });
+
+  it("marks the quiz while it downloads, ignores other download taps, and shows score/length at the end", async () => {
+    start();
+    await flush(16);
+    await click("Download Animals");
+    expect(screen.getByRole("progressbar", { name: "Downloading Animals" })).toBeTruthy();
+    expect(fake.loggedEvents()).toContainEqual({
+      name: "select_content",
+      params: { content_type: "download quiz", content_id: "Animals", screen_name: "home" },
+    });
+
+    await click("Download Colours");
+    expect(levelState.fetchQuestionData).toHaveBeenCalledTimes(1);
+
+    await act(async () => downloads[0]!.finish());
+    await flush();
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    expect(screen.getByRole("status", { name: "Score 0 of 5" }).textContent).toBe("0/5");
+  });
+
+  it("cancel shows the download icon at once and lets a new download start while the old one runs", async () => {
+    start();
+    await flush(16);
+    await click("Download Animals");
+    await click("Cancel download of Animals");
+    expect(levelState.cancelQuiz).toHaveBeenCalledWith(11, 0);
+    expect(screen.getByRole("button", { name: "Download Animals" })).toBeTruthy();
+
+    await click("Download Animals");
+    expect(levelState.fetchQuestionData).toHaveBeenCalledTimes(2);
+    expect(screen.getByRole("progressbar", { name: "Downloading Animals" })).toBeTruthy();
+
+    // The cancelled request ends first: its end clears the mark of the newer download too.
+    await act(async () => downloads[0]!.finish());
+    await flush();
+    expect(screen.queryByRole("progressbar")).toBeNull();
+  });
+});
+
+describe("home screen", () => {
+  it("opens a downloaded quiz on the play screen and ignores rows of quizzes not downloaded", async () => {
+    const getListQuestion = vi.spyOn(levelState, "getListQuestion").mockReturnValue(true);
+    const { controller } = start();
+    await flush(16);
+    await click("Animals");
+    expect(controller.currentRouteName()).toBe("home");
+    await click("Play Food");
+    expect(controller.currentRouteName()).toBe("play");
+    expect(getListQuestion).toHaveBeenCalledWith(13, "Food", 2);
+    expect(fake.loggedEvents()).toContainEqual({
+      name: "select_content",
+      params: { content_type: "select quiz", content_id: "Food", screen_name: "play" },
+    });
+  });
+
+  it("tells the user to download again when a downloaded quiz has no stored questions", async () => {
+    vi.spyOn(levelState, "getListQuestion").mockReturnValue(false);
+    const { controller } = start();
+    await flush(16);
+    await click("Play Food");
+    expect(controller.currentRouteName()).toBe("home");
+    expect(screen.getByRole("dialog", { name: "Download needed" })).toBeTruthy();
+  });
+
+  it("back on Categories shows Challenge Mode; back there leaves the screen", async () => {
+    const exitApp = vi.fn();
+    const observer = new AppRouteObserver(navigatorKey);
+    setRouteObserver(observer);
+    const { back } = renderNavigator({
+      screens: { home: HomeScreen },
+      initialRoute: "home",
+      exitApp,
+      wrap: (navigator) => <StateScopeProvider scope={scope}>{navigator}</StateScopeProvider>,
+    });
+    await flush(16);
+    expect(screen.getByRole("tab", { name: "Categories" }).getAttribute("aria-selected")).toBe("true");
+    back();
+    expect(userState.isChallengeMode).toBe(true);
+    expect(screen.getByRole("tab", { name: "Challenge Mode" }).getAttribute("aria-selected")).toBe("true");
+    expect(screen.getByText("Best Score: 0")).toBeTruthy();
+    expect(exitApp).not.toHaveBeenCalled();
+    back();
+    expect(exitApp).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    { levels: 1, menu: false },
+    { levels: 2, menu: true },
+  ])("shows the menu button only with two or more levels ($levels)", async ({ levels, menu }) => {
+    levelState.listLevel = Array.from({ length: levels }, (_, i) => new Level(i, `L${i}`, null, null, []));
+    const { controller } = start();
+    await flush(16);
+    expect(screen.queryByRole("button", { name: "Menu" }) !== null).toBe(menu);
+    if (!menu) return;
+    await click("Menu");
+    await act(async () => fireEvent.click(screen.getByRole("menuitem", { name: "About" })));
+    expect(controller.currentRouteName()).toBe("aboutUs");
+  });
+
+  it("titles the screen Tessary for the default category", async () => {
+    start();
+    await flush(16);
+    expect(screen.getByRole("heading").textContent).toBe("Tessary");
+  });
+});

@@ -1,0 +1,248 @@
+import MenuIcon from "@mui/icons-material/Menu";
+import IconButton from "@mui/material/IconButton";
+import Menu from "@mui/material/Menu";
+import MenuItem from "@mui/material/MenuItem";
+import { useEffect, useRef, useState } from "react";
+import { showNotificationDialog } from "../../common/dialogPort";
+import { homeRatingSettings, initRatingPrompt, RatingPrompt } from "../../common/ratingPrompt";
+import { AppTopBar } from "../../common/ui/AppTopBar";
+import { StadiumButton } from "../../common/ui/buttons";
+import { colors } from "../../common/ui/colors";
+import { useFrameElement } from "../../common/ui/frame";
+import { baseConfig } from "../../configs/config";
+import { routeObserver } from "../../model/appRouteObserver";
+import { CustomActionName } from "../../model/customActionName";
+import { platform } from "../../platform/platform";
+import { useChallengeState, useLevelState, useUserState } from "../../providers/stateScope";
+import { useBackHandler, useNavigator, useRouteActive } from "../navigator";
+import { dp } from "../scale";
+import { checkForAppUpdate } from "./appUpdate";
+import { QuizRow } from "./QuizRow";
+import { useQuizDownloads } from "./useQuizDownloads";
+
+/** The app bar's title: "Tessary" for the default category, else the current level's name. */
+export function homeTitle(nameCategory: string, levelName: string): string {
+  return nameCategory === "Tesscat" ? "Tessary" : levelName;
+}
+
+const connectivity = () => platform().connectivity;
+
+/** The main screen: the "Challenge Mode" and "Categories" tabs. */
+export function HomeScreen() {
+  const levelState = useLevelState();
+  const userState = useUserState();
+  const challengeState = useChallengeState();
+  const navigator = useNavigator();
+  const isOnScreen = useRouteActive();
+  const frame = useFrameElement();
+  const downloads = useQuizDownloads(levelState, navigator, connectivity);
+  const [isMenuOpen, setIsMenuOpen] = useState(false);
+  const menuButton = useRef<HTMLButtonElement>(null);
+  const [ratingPrompt] = useState(
+    () => new RatingPrompt(homeRatingSettings(platform().preferences, platform().system)),
+  );
+
+  useEffect(() => {
+    void initRatingPrompt(ratingPrompt, navigator).catch((error: unknown) =>
+      console.error("The rating prompt failed:", error),
+    );
+    // After the first frame: the update check.
+    const frameId = requestAnimationFrame(() => {
+      void checkForAppUpdate({
+        system: platform().system,
+        store: platform().store,
+        navigator,
+        isOnScreen,
+      });
+    });
+    return () => cancelAnimationFrame(frameId);
+  }, [ratingPrompt, navigator, isOnScreen]);
+
+  useBackHandler(() => {
+    if (userState.isChallengeMode) return false;
+    userState.isChallengeMode = true;
+    return true;
+  });
+
+  const level = levelState.hasLevel ? levelState.level : null;
+  const title = homeTitle(baseConfig().nameCategory, level?.name ?? "");
+  const toggleMenu = () => setIsMenuOpen((open) => !open);
+
+  const openQuiz = (index: number) => {
+    const quiz = level?.quizs[index];
+    if (quiz === undefined || quiz.downloaded !== true) return;
+    if (!levelState.getListQuestion(quiz.id, quiz.name, index)) {
+      showNotificationDialog(navigator, {
+        title: "Download needed",
+        content: `The questions of "${quiz.name}" are no longer on this device. Download the quiz again to play it.`,
+        btnTextRight: "OK",
+      });
+      return;
+    }
+    navigator.pushNamed("play");
+    routeObserver()?.logCustomAction(CustomActionName.select_content, {
+      content_type: "select quiz",
+      content_id: quiz.name,
+    });
+  };
+
+  const letsGo = async () => {
+    navigator.showOverlay();
+    try {
+      const loaded = await challengeState.fetchChallengeQuestionData(navigator);
+      if (loaded) navigator.pushNamed("challengePlay");
+    } catch (error) {
+      console.error("The challenge questions could not be loaded:", error);
+    } finally {
+      navigator.hideOverlay();
+    }
+  };
+
+  const challengeMode = userState.isChallengeMode;
+  return (
+    <div
+      style={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        flexDirection: "column",
+        background: "#FFFFFF",
+      }}
+    >
+      <AppTopBar
+        title={title}
+        titleSize={22}
+        titleWeight={700}
+        leading={
+          levelState.listLevel.length >= 2 ? (
+            <IconButton
+              ref={menuButton}
+              aria-label="Menu"
+              aria-haspopup="menu"
+              aria-expanded={isMenuOpen}
+              onClick={toggleMenu}
+              sx={{ color: colors.white }}
+            >
+              <MenuIcon sx={{ fontSize: dp(30) }} />
+            </IconButton>
+          ) : undefined
+        }
+      />
+      <Menu
+        open={isMenuOpen}
+        anchorEl={menuButton.current}
+        onClose={() => setIsMenuOpen(false)}
+        container={frame}
+        disableScrollLock
+      >
+        <MenuItem
+          onClick={() => {
+            setIsMenuOpen(false);
+            navigator.pushNamed("aboutUs");
+          }}
+        >
+          About
+        </MenuItem>
+      </Menu>
+      <div role="tablist" aria-label="Home" style={{ display: "flex", flex: "none" }}>
+        <Tab
+          label="Challenge Mode"
+          active={challengeMode}
+          onSelect={() => {
+            userState.isChallengeMode = true;
+          }}
+        />
+        <Tab
+          label="Categories"
+          active={!challengeMode}
+          onSelect={() => {
+            userState.isChallengeMode = false;
+          }}
+        />
+      </div>
+      <div
+        role="tabpanel"
+        aria-label={challengeMode ? "Challenge Mode" : "Categories"}
+        style={{ flex: 1, overflowY: "auto" }}
+      >
+        {challengeMode ? (
+          <ChallengeTab bestScore={challengeState.highScoreChallenge} onStart={() => void letsGo()} />
+        ) : (
+          <ul style={{ listStyle: "none", margin: 0, padding: `${dp(8)} 0` }}>
+            {level?.quizs.map((quiz, index) => (
+              <QuizRow
+                // biome-ignore lint/suspicious/noArrayIndexKey: rows are positions in the level's quiz list
+                key={index}
+                quiz={quiz}
+                index={index}
+                downloading={downloads.isDownloading && downloads.downloadingIndexes.includes(index)}
+                onOpen={() => openQuiz(index)}
+                onDownload={() => downloads.downLoadQuiz(index)}
+                onCancel={() => downloads.cancel(index)}
+              />
+            ))}
+          </ul>
+        )}
+      </div>
+    </div>
+  );
+}
+
+function Tab({ label, active, onSelect }: { label: string; active: boolean; onSelect: () => void }) {
+  const color = active ? colors.accent : colors.inactiveTab;
+  return (
+    <button
+      type="button"
+      role="tab"
+      aria-selected={active}
+      onClick={onSelect}
+      style={{
+        flex: 1,
+        padding: `${dp(12)} 0 ${dp(8)}`,
+        background: "transparent",
+        border: "none",
+        borderBottom: `2px solid ${active ? colors.accent : "transparent"}`,
+        color,
+        fontSize: dp(22),
+        fontWeight: 700,
+        fontFamily: "inherit",
+        cursor: "pointer",
+        textAlign: "center",
+      }}
+    >
+      {label}
+    </button>
+  );
+}
+
+function ChallengeTab({ bestScore, onStart }: { bestScore: number; onStart: () => void }) {
+  return (
+    <div style={{ display: "flex", flexDirection: "column", padding: `${dp(16)} ${dp(19)}` }}>
+      <div style={{ display: "flex", alignItems: "center", justifyContent: "center" }}>
+        <img src="assets/images/cup.png" alt="" style={{ width: dp(30), height: dp(27) }} />
+        <div style={{ width: dp(14) }} />
+        <span style={{ fontSize: dp(22), fontWeight: 600, color: colors.darkGrey }}>
+          Best Score: {bestScore}
+        </span>
+      </div>
+      <img
+        src="assets/images/challenge.png"
+        alt="Challenge Mode"
+        style={{ width: "100%", height: dp(390), objectFit: "contain" }}
+      />
+      <p
+        style={{
+          margin: 0,
+          fontSize: dp(18),
+          fontWeight: 600,
+          color: colors.darkGrey,
+          textAlign: "center",
+        }}
+      >
+        Challenge yourself with a diverse and unlimited set of questions
+      </p>
+      <div style={{ height: dp(32) }} />
+      <StadiumButton onClick={onStart}>Let’s go</StadiumButton>
+    </div>
+  );
+}

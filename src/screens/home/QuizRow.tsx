@@ -1,0 +1,137 @@
+import { keyframes } from "@emotion/react";
+import Close from "@mui/icons-material/Close";
+import DownloadSharp from "@mui/icons-material/DownloadSharp";
+import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
+import IconButton from "@mui/material/IconButton";
+import { colors } from "../../common/ui/colors";
+import type { Quiz } from "../../model/records";
+import { dp } from "../scale";
+
+const ringRadius = 11;
+const ringLength = 2 * Math.PI * ringRadius;
+
+/** The ring runs from empty to a fixed 90 % in 2 s, then stays there. */
+const fillTo90 = keyframes`
+  from { stroke-dashoffset: ${ringLength}; }
+  to { stroke-dashoffset: ${ringLength * 0.1}; }
+`;
+
+export interface QuizRowProps {
+  quiz: Quiz;
+  index: number;
+  downloading: boolean;
+  onOpen: () => void;
+  onDownload: () => void;
+  onCancel: () => void;
+}
+
+/** One quiz of the Categories tab: number disc, name, and the download icon, progress ring or score. */
+export function QuizRow({ quiz, index, downloading, onOpen, onDownload, onCancel }: QuizRowProps) {
+  const downloaded = quiz.downloaded === true;
+  return (
+    <li
+      style={{ position: "relative", display: "flex", alignItems: "center", padding: `${dp(8)} ${dp(16)}` }}
+    >
+      <ButtonBase
+        aria-label={downloaded ? `Play ${quiz.name}` : quiz.name}
+        aria-disabled={!downloaded}
+        tabIndex={downloaded ? 0 : -1}
+        onClick={onOpen}
+        sx={{ position: "absolute", inset: 0 }}
+      />
+      <div
+        aria-hidden
+        style={{
+          flex: "none",
+          width: dp(50),
+          height: dp(50),
+          borderRadius: "50%",
+          background: colors.accent,
+          color: colors.white,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          fontSize: dp(26),
+          fontWeight: 700,
+          pointerEvents: "none",
+        }}
+      >
+        {index + 1}
+      </div>
+      <div style={{ width: dp(10), flex: "none" }} />
+      <span
+        aria-hidden
+        style={{
+          flex: 1,
+          fontSize: dp(18),
+          color: colors.black,
+          overflowWrap: "anywhere",
+          pointerEvents: "none",
+        }}
+      >
+        {quiz.name}
+      </span>
+      <div style={{ flex: "none", position: "relative", marginLeft: dp(8) }}>
+        {downloading ? (
+          <DownloadProgress name={quiz.name} onCancel={onCancel} />
+        ) : downloaded ? (
+          <span
+            role="status"
+            aria-label={`Score ${quiz.score} of ${quiz.length}`}
+            style={{ fontSize: dp(18), color: colors.black, pointerEvents: "none" }}
+          >
+            {quiz.score}/{quiz.length}
+          </span>
+        ) : (
+          <IconButton aria-label={`Download ${quiz.name}`} onClick={onDownload} sx={{ padding: dp(4) }}>
+            <DownloadSharp sx={{ fontSize: dp(30), color: colors.downloadIcon }} />
+          </IconButton>
+        )}
+      </div>
+    </li>
+  );
+}
+
+function DownloadProgress({ name, onCancel }: { name: string; onCancel: () => void }) {
+  const size = 25;
+  const centre = size / 2;
+  return (
+    <div
+      style={{
+        position: "relative",
+        width: dp(size),
+        height: dp(size),
+        marginRight: dp(2),
+        borderRadius: "50%",
+        background: colors.white,
+      }}
+    >
+      <svg
+        role="progressbar"
+        aria-label={`Downloading ${name}`}
+        viewBox={`0 0 ${size} ${size}`}
+        style={{ position: "absolute", inset: 0, width: "100%", height: "100%", transform: "rotate(-90deg)" }}
+      >
+        <Box
+          component="circle"
+          cx={centre}
+          cy={centre}
+          r={ringRadius}
+          fill="none"
+          stroke={colors.ring}
+          strokeWidth={2.5}
+          strokeDasharray={ringLength}
+          sx={{ strokeDashoffset: ringLength * 0.1, animation: `${fillTo90} 2s linear` }}
+        />
+      </svg>
+      <IconButton
+        aria-label={`Cancel download of ${name}`}
+        onClick={onCancel}
+        sx={{ position: "absolute", inset: 0, width: dp(size), height: dp(size), padding: 0 }}
+      >
+        <Close sx={{ fontSize: dp(10), color: colors.ring }} />
+      </IconButton>
+    </div>
+  );
+}

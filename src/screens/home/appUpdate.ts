@@ -1,0 +1,48 @@
+import { showForceUpdateDialog } from "../../common/ForceUpdateDialog";
+import { StringExtension } from "../../common/stringExtension";
+import { baseConfig } from "../../configs/config";
+import type { StoreUpdatePort, SystemPort } from "../../platform/types";
+import type { NavigatorHandle } from "../navigation";
+
+export interface AppUpdateContext {
+  system: Pick<SystemPort, "getVersionName">;
+  store: StoreUpdatePort;
+  navigator: NavigatorHandle;
+  /** Whether the home screen is still the screen on show. */
+  isOnScreen: () => boolean;
+}
+
+/**
+ * The update check of a new home screen: an installed version older than `latestVersion` asks the
+ * store for the update; older than `minVersion` too, it is forced (immediate update, and the blocking
+ * dialog when the user refuses it); otherwise a flexible update is started and then completed.
+ * Failures (a version that cannot be compared, a store request that fails) end it without a prompt.
+ */
+export async function checkForAppUpdate({
+  system,
+  store,
+  navigator,
+  isOnScreen,
+}: AppUpdateContext): Promise<void> {
+  try {
+    const installed = await system.getVersionName();
+    if (!isOnScreen()) return;
+    const { latestVersion, minVersion } = baseConfig();
+    if (latestVersion === "") return;
+    if (StringExtension.compare(installed, latestVersion) >= 0) return;
+    const forced = StringExtension.compare(installed, minVersion) === -1;
+    console.log(`is force user update : ${forced}`);
+    const availability = await store.getUpdateAvailability();
+    if (availability !== "available") return;
+    if (forced) {
+      const result = await store.performImmediateUpdate();
+      if (result === "userDenied") showForceUpdateDialog(navigator);
+      return;
+    }
+    // Whatever the flexible update's result, the store is asked to complete it.
+    await store.startFlexibleUpdate();
+    await store.completeFlexibleUpdate();
+  } catch (error) {
+    console.error("The update check ended:", error instanceof Error ? error.message : error);
+  }
+}

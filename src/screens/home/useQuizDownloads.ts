@@ -1,0 +1,139 @@
+import { useCallback, useEffect, useRef, useState } from "react";
+import { showNotificationDialog } from "../../common/dialogPort";
+import { routeObserver } from "../../model/appRouteObserver";
+import { CustomActionName } from "../../model/customActionName";
+import type { ConnectivityPort } from "../../platform/types";
+import type { LevelState } from "../../providers/levelState";
+import type { StreamSubscription } from "../../providers/stream";
+import type { NavigatorHandle } from "../navigation";
+
+/** Wait before the no-connection dialog opens. */
+export const retryDialogDelayMs = 300;
+
+export interface QuizDownloads {
+  /** A download started from this screen is running. */
+  isDownloading: boolean;
+  /** Positions (in `level.quizs`) of the quizzes shown as downloading. */
+  downloadingIndexes: readonly number[];
+  /** The user cancelled a download that has not ended yet. */
+  isCancelled: boolean;
+  /** The download icon of quiz i: starts its download unless one is running. */
+  downLoadQuiz: (index: number) => void;
+  /** The cancel cross of a downloading quiz. */
+  cancel: (index: number) => void;
+}
+
+function withoutFirst(list: readonly number[], value: number): number[] {
+  const index = list.indexOf(value);
+  return index < 0 ? [...list] : [...list.slice(0, index), ...list.slice(index + 1)];
+}
+
+/**
+ * The home screen's download flow: connectivity check, the retry dialog 300 ms after a check that
+ * found no connection, the downloading mark while `fetchQuestionData` runs, and cancel.
+ */
+export function useQuizDownloads(
+  levelState: LevelState,
+  navigator: NavigatorHandle,
+  connectivity: () => ConnectivityPort,
+): QuizDownloads {
+  const [isDownloading, setIsDownloading] = useState(false);
+  const [downloadingIndexes, setDownloadingIndexes] = useState<number[]>([]);
+  const [isCancelled, setIsCancelled] = useState(false);
+  const mounted = useRef(true);
+  const checking = useRef(false);
+  const isDownloadingNow = useRef(false);
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const subscriptions = useRef(new Set<StreamSubscription>());
+
+  useEffect(() => {
+    mounted.current = true;
+    const pendingTimers = timers.current;
+    const pendingSubscriptions = subscriptions.current;
+    return () => {
+      mounted.current = false;
+      for (const timer of pendingTimers) clearTimeout(timer);
+      for (const subscription of pendingSubscriptions) subscription.cancel();
+    };
+  }, []);
+
+  const setDownloading = (value: boolean) => {
+    isDownloadingNow.current = value;
+    setIsDownloading(value);
+  };
+
+  const updateProgress = (quizId: number, index: number) => {
+    setDownloading(true);
+    setDownloadingIndexes((list) => [...list, index]);
+    const subscription = levelState.fetchQuestionData(quizId, index).listen(() => {}, {
+      onDone: () => {
+        subscriptions.current.delete(subscription);
+        if (!mounted.current) return;
+        setDownloading(false);
+        setDownloadingIndexes((list) => withoutFirst(list, index));
+        setIsCancelled(false);
+      },
+    });
+    subscriptions.current.add(subscription);
+  };
+
+  const downLoadQuizRef = useRef<(index: number) => Promise<void>>(async () => {});
+
+  const retryDownload = (index: number) => {
+    const timer = setTimeout(() => {
+      timers.current.delete(timer);
+      if (!mounted.current) return;
+      showNotificationDialog(navigator, {
+        title: "No Internet Connection.",
+        content: "Please connect and retry.",
+        btnTextLeft: "Retry",
+        btnLeft: () => {
+          void downLoadQuizRef.current(index);
+        },
+        btnTextRight: "Cancel",
+      });
+    }, retryDialogDelayMs);
+    timers.current.add(timer);
+  };
+
+  downLoadQuizRef.current = async (index: number) => {
+    // A second tap while the connectivity check of the first is under way must not start a second download.
+    if (checking.current) return;
+    checking.current = true;
+    let type: Awaited<ReturnType<ConnectivityPort["checkConnectivity"]>>;
+    try {
+      type = await connectivity().checkConnectivity();
+    } catch {
+      type = "none";
+    } finally {
+      checking.current = false;
+    }
+    if (!mounted.current) return;
+    if (type === "none") {
+      retryDownload(index);
+      return;
+    }
+    const quiz = levelState.level.quizs[index];
+    if (quiz === undefined) return;
+    updateProgress(quiz.id, index);
+    routeObserver()?.logCustomAction(CustomActionName.select_content, {
+      content_type: "download quiz",
+      content_id: quiz.name,
+    });
+  };
+
+  const downLoadQuiz = useCallback((index: number) => {
+    if (isDownloadingNow.current) return;
+    void downLoadQuizRef.current(index);
+  }, []);
+
+  const cancel = (index: number) => {
+    setIsCancelled(true);
+    setDownloading(false);
+    setDownloadingIndexes((list) => withoutFirst(list, index));
+    const quiz = levelState.level.quizs[index];
+    if (quiz !== undefined) levelState.cancelQuiz(quiz.id, index);
+  };
+
+  return { isDownloading, downloadingIndexes, isCancelled, downLoadQuiz, cancel };
+}

@@ -1,0 +1,199 @@
+import Dialog from "@mui/material/Dialog";
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import { type NavigatorHandle, navigatorKey } from "../navigation";
+import { LoadingOverlay } from "../overlay/LoadingOverlay";
+import type { BackHandler, DialogEntry, NavigatorController, RouteEntry } from "./navigatorController";
+
+const NavigatorContext = createContext<NavigatorController | null>(null);
+const RouteContext = createContext<RouteEntry | null>(null);
+
+/** Subscribes the calling view to every change of the navigator's stack. */
+function useStackVersion(controller: NavigatorController): number {
+  return useSyncExternalStore(controller.subscribe, controller.version, controller.version);
+}
+
+export interface NavigatorProps {
+  controller: NavigatorController;
+  /** The system back action's source; returns the unsubscribe function. */
+  onBack?: (listener: () => void) => () => void;
+}
+
+/**
+ * The root navigator: every route of the stack stays mounted; a page covers what lies beneath it
+ * (hidden and inert), a dialog leaves the routes beneath it visible but inert. The loading overlay
+ * lies over everything.
+ */
+export function Navigator({ controller, onBack }: NavigatorProps) {
+  useStackVersion(controller);
+
+  useLayoutEffect(() => {
+    navigatorKey.current = controller;
+    controller.start();
+    return () => {
+      if (navigatorKey.current === controller) navigatorKey.current = null;
+    };
+  }, [controller]);
+
+  useEffect(() => {
+    if (!onBack) return;
+    return onBack(() => controller.handleBack());
+  }, [controller, onBack]);
+
+  const stack = controller.stack;
+  const overlay = controller.overlay;
+  return (
+    <NavigatorContext.Provider value={controller}>
+      {stack.map((entry, index) => {
+        const covered = controller.isCovered(entry);
+        const inert = overlay !== null || index < stack.length - 1;
+        return (
+          <RouteContext.Provider key={entry.key} value={entry}>
+            <RouteLayer
+              entry={entry}
+              zIndex={index + 1}
+              hidden={covered}
+              inert={inert}
+              isTop={controller.isTop(entry)}
+            />
+          </RouteContext.Provider>
+        );
+      })}
+      {overlay !== null && <LoadingOverlay content={overlay.content} zIndex={stack.length + 10} />}
+    </NavigatorContext.Provider>
+  );
+}
+
+interface RouteLayerProps {
+  entry: RouteEntry;
+  zIndex: number;
+  hidden: boolean;
+  inert: boolean;
+  isTop: boolean;
+}
+
+function RouteLayer({ entry, zIndex, hidden, inert, isTop }: RouteLayerProps) {
+  const [host, setHost] = useState<HTMLDivElement | null>(null);
+  const style = {
+    position: "absolute",
+    inset: 0,
+    zIndex,
+    visibility: hidden ? "hidden" : "visible",
+    overflow: "hidden",
+    pointerEvents: entry.kind === "dialog" ? "none" : "auto",
+  } as const;
+  if (entry.kind === "page") {
+    const Screen = entry.component;
+    return (
+      <div style={style} inert={inert} aria-hidden={hidden || undefined} data-route={entry.name}>
+        <Screen />
+      </div>
+    );
+  }
+  return (
+    <div ref={setHost} style={style} inert={inert} aria-hidden={hidden || undefined} data-route="dialog">
+      {host !== null && <DialogRoute entry={entry} host={host} enforceFocus={isTop && !hidden} />}
+    </div>
+  );
+}
+
+function DialogRoute({
+  entry,
+  host,
+  enforceFocus,
+}: {
+  entry: DialogEntry;
+  host: HTMLElement;
+  enforceFocus: boolean;
+}) {
+  const { options } = entry;
+  return (
+    <Dialog
+      open
+      container={host}
+      disableEnforceFocus={!enforceFocus}
+      disableScrollLock
+      transitionDuration={{ enter: 150, exit: 0 }}
+      sx={{ position: "absolute", pointerEvents: "auto" }}
+      slotProps={{
+        backdrop: { sx: { position: "absolute" } },
+        paper: { "aria-label": options.label, sx: options.paperSx },
+      }}
+      onClose={(_event, reason) => {
+        if (reason === "backdropClick" && options.barrierDismissible) entry.close();
+        if (reason === "escapeKeyDown" && options.backDismissible !== false) entry.close();
+      }}
+    >
+      {entry.render(entry.close)}
+    </Dialog>
+  );
+}
+
+/** The root navigator's handle, from any view below it. */
+export function useNavigator(): NavigatorHandle {
+  const controller = useContext(NavigatorContext);
+  if (controller === null) throw new Error("useNavigator() is used outside the navigator");
+  return controller;
+}
+
+/**
+ * Registers a back handler for the route the calling view belongs to. The handler returns true when
+ * it handled the system back action itself: the pop is then refused.
+ */
+export function useBackHandler(handler: BackHandler): void {
+  const entry = useContext(RouteContext);
+  const latest = useRef(handler);
+  latest.current = handler;
+  useEffect(() => {
+    if (entry === null) return;
+    const registered: BackHandler = () => latest.current();
+    entry.backHandlers.push(registered);
+    return () => {
+      const index = entry.backHandlers.indexOf(registered);
+      if (index >= 0) entry.backHandlers.splice(index, 1);
+    };
+  }, [entry]);
+}
+
+/** Whether the calling view's page is the uppermost page (dialogs over it do not count); redraws on change. */
+export function useIsTopRoute(): boolean {
+  const controller = useContext(NavigatorContext);
+  const entry = useContext(RouteContext);
+  const subscribe = useCallback(
+    (listener: () => void) => controller?.subscribe(listener) ?? (() => {}),
+    [controller],
+  );
+  return useSyncExternalStore(
+    subscribe,
+    () => (controller !== null && entry !== null ? controller.isTopPage(entry) : false),
+    () => false,
+  );
+}
+
+/**
+ * A stable function that tells, at the time of the call, whether the calling view's page is still on
+ * the stack and the uppermost page: for asynchronous work that must stop once its screen is gone.
+ */
+export function useRouteActive(): () => boolean {
+  const controller = useContext(NavigatorContext);
+  const entry = useContext(RouteContext);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback(
+    () => mounted.current && controller !== null && entry !== null && controller.isTopPage(entry),
+    [controller, entry],
+  );
+}

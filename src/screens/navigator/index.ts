@@ -1,0 +1,15 @@
+export {
+  Navigator,
+  type NavigatorProps,
+  useBackHandler,
+  useIsTopRoute,
+  useNavigator,
+  useRouteActive,
+} from "./Navigator";
+export {
+  type AppDialogOptions,
+  type BackHandler,
+  NavigatorController,
+  type NavigatorSystem,
+  type RouteTable,
+} from "./navigatorController";

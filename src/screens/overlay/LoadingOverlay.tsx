@@ -1,0 +1,46 @@
+import CircularProgress from "@mui/material/CircularProgress";
+import { type ReactNode, useEffect, useRef } from "react";
+
+export interface LoadingOverlayProps {
+  /** The caller's element, filling the frame on a transparent background; the default spinner when absent. */
+  content: ReactNode | undefined;
+  zIndex: number;
+}
+
+/**
+ * The global loading overlay: a white veil at 0.7 over the whole frame with the caller's element or
+ * the default spinner on top. Shown and hidden without animation; it takes the focus so that the
+ * keyboard cannot reach what lies beneath.
+ */
+export function LoadingOverlay({ content, zIndex }: LoadingOverlayProps) {
+  const root = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    root.current?.focus({ preventScroll: true });
+  }, []);
+  return (
+    <div
+      ref={root}
+      tabIndex={-1}
+      aria-busy="true"
+      data-testid="loading-overlay"
+      style={{ position: "absolute", inset: 0, zIndex, outline: "none" }}
+    >
+      <div style={{ position: "absolute", inset: 0, background: "#FFFFFF", opacity: 0.7 }} />
+      {content === undefined ? (
+        <div
+          style={{
+            position: "absolute",
+            inset: 0,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+          }}
+        >
+          <CircularProgress aria-label="Loading" disableShrink />
+        </div>
+      ) : (
+        <div style={{ position: "absolute", inset: 0, background: "transparent" }}>{content}</div>
+      )}
+    </div>
+  );
+}

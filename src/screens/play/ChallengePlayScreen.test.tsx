@@ -1,0 +1,188 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { boxStore } from "../../configs/boxStore";
+import type { Question } from "../../model/records";
+import { ChallengeState, highScoreKey } from "../../providers/challengeState";
+import type { StateScope } from "../../providers/stateScope";
+import { ChallengePlayScreen } from "./ChallengePlayScreen";
+import { questions, renderRoutes, setUpStates } from "./testKit";
+
+let scope: StateScope;
+
+beforeEach(async () => {
+  ({ scope } = await setUpStates());
+  // Shuffles keep their order, so a reshuffled pool starts again at its first question.
+  vi.spyOn(Math, "random").mockReturnValue(0.999999);
+});
+
+afterEach(cleanup);
+
+async function challenge(list: Question[], { total = list.length, best = 0 } = {}) {
+  const settings = boxStore().box<unknown>("box_user_setting");
+  if (best > 0) await settings.put(highScoreKey, best);
+  const challengeState = scope.get(ChallengeState);
+  challengeState.listQuestion = list;
+  challengeState.totalQuestion = total;
+  challengeState.reset();
+  const reports = vi.spyOn(challengeState, "updateQuestionCorrect").mockResolvedValue();
+  // Unless a test says otherwise, further pages bring nothing.
+  vi.spyOn(challengeState, "loadMoreChallengeData").mockResolvedValue();
+  const app = renderRoutes(scope, "home", { challengePlay: ChallengePlayScreen });
+  act(() => app.controller.pushNamed("challengePlay"));
+  return { challengeState, settings, reports, ...app };
+}
+
+const tap = (name: string) => fireEvent.click(screen.getByRole("button", { name }));
+const shown = () => screen.getByTestId("question-content").textContent;
+const borders = () =>
+  screen
+    .getAllByRole("button", { pressed: undefined })
+    .filter((b) => b.dataset.border)
+    .map((b) => b.dataset.border);
+const panel = () => screen.queryByTestId("challenge-panel");
+const headline = () => panel()?.querySelector("h2")?.textContent;
+const scoreLine = () => screen.getByTestId("score-line").textContent;
+/** Answers the shown question right and goes on. */
+const rightAndNext = () => {
+  const question = shown()?.replace("Question ", "");
+  tap(`right ${question}`);
+  tap("Next");
+};
+
+describe("answering", () => {
+  it("a right answer scores, turns the right answer green and offers Next; a second tap does nothing", async () => {
+    const { challengeState, settings, reports } = await challenge(questions(3), { total: 30 });
+    expect(panel()).toBeNull();
+    expect(borders()).toEqual(["grey", "grey", "grey"]);
+    tap("right 1");
+    expect(borders()).toEqual(["green", "grey", "grey"]);
+    expect(headline()).toBe("Congratulation!");
+    expect(scoreLine()).toBe("+1");
+    expect(screen.getByTestId("challenge-score").textContent).toBe("1");
+    expect(settings.get(highScoreKey, 0)).toBe(1);
+    tap("wrong 1");
+    expect(borders()).toEqual(["green", "grey", "grey"]);
+    expect(reports).toHaveBeenCalledTimes(1);
+    expect(challengeState.highScoreChallenge).toBe(1);
+    tap("Next");
+    expect(shown()).toBe("Question 2");
+    expect(panel()).toBeNull();
+  });
+
+  it("a wrong first answer ends the run with score 0", async () => {
+    await challenge(questions(3));
+    tap("other 1");
+    expect(borders()).toEqual(["green", "grey", "red"]);
+    expect(headline()).toBe("Okay, let's do it again!");
+    expect(scoreLine()).toBe("Your Score: 0");
+    expect(screen.getByRole("button", { name: "Home" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Play again" })).toBeTruthy();
+  });
+
+  it.each([
+    ["beating the best score", 3, 4, "Congratulation!", "Best Score: 4"],
+    ["equalling it", 2, 2, "Okay, let's do it again!", "Your Score: 2"],
+  ])("%s: the closing words", async (_case, best, rights, title, line) => {
+    const { settings } = await challenge(questions(10), { best, total: 30 });
+    for (let i = 0; i < rights; i++) rightAndNext();
+    expect(settings.get(highScoreKey, 0)).toBe(Math.max(best, rights));
+    tap(`wrong ${rights + 1}`);
+    expect(headline()).toBe(title);
+    expect(scoreLine()).toBe(line);
+  });
+
+  it("Play again starts at 0 and compares with the best score of the run before", async () => {
+    const { challengeState } = await challenge(questions(10), { total: 30 });
+    rightAndNext();
+    rightAndNext();
+    tap("wrong 3");
+    expect(scoreLine()).toBe("Best Score: 2");
+    const reshuffle = vi.spyOn(challengeState, "reset");
+    tap("Play again");
+    expect(reshuffle).toHaveBeenCalledTimes(1);
+    expect(shown()).toBe("Question 1");
+    expect(screen.getByTestId("challenge-score").textContent).toBe("0");
+    rightAndNext();
+    rightAndNext();
+    tap("wrong 3");
+    expect(headline()).toBe("Okay, let's do it again!");
+    expect(scoreLine()).toBe("Your Score: 2");
+  });
+
+  it.each([
+    ["the back action", (app: { back: () => void }) => app.back()],
+    ["Home", () => tap("Home")],
+  ])("%s closes the screen", async (_case, leave) => {
+    const app = await challenge(questions(3));
+    tap("wrong 1");
+    leave(app);
+    expect(app.stack()).toEqual(["home"]);
+  });
+});
+
+describe("the question pool", () => {
+  it("reshuffles the whole pool on Next when the category is all held", async () => {
+    const { challengeState } = await challenge(questions(2));
+    const more = vi.mocked(challengeState.loadMoreChallengeData);
+    const reshuffle = vi.spyOn(challengeState, "reset");
+    rightAndNext();
+    expect(reshuffle).toHaveBeenCalledTimes(1);
+    expect(shown()).toBe("Question 1");
+    expect(more).not.toHaveBeenCalled();
+  });
+
+  /** Next pages that arrive when the test says so. */
+  function pagesOnDemand(challengeState: ChallengeState) {
+    const arrivals: (() => void)[] = [];
+    const more = vi.spyOn(challengeState, "loadMoreChallengeData").mockImplementation(
+      () =>
+        new Promise<void>((resolve) => {
+          arrivals.push(() => {
+            const held = challengeState.listQuestion.length;
+            const page = questions(held + 3).slice(held);
+            challengeState.listQuestion = [...challengeState.listQuestion, ...page];
+            challengeState.notifyListeners();
+            resolve();
+          });
+        }),
+    );
+    return { more, arrive: () => act(async () => arrivals.shift()?.()) };
+  }
+
+  it("asks for more near the end of the held questions and waits on Next for the page", async () => {
+    const { challengeState } = await challenge(questions(5), { total: 30 });
+    const { more, arrive } = pagesOnDemand(challengeState);
+    tap("right 1");
+    expect(more).toHaveBeenCalledTimes(1); // position 0 ≥ 5 held − 5
+    tap("Next");
+    for (let i = 2; i <= 4; i++) rightAndNext();
+    tap("right 5");
+    tap("Next");
+    const next = screen.getByRole("button", { name: "Next" });
+    expect(next.getAttribute("aria-busy")).toBe("true");
+    expect(borders()).toEqual(["green", "grey", "grey"]); // the answered mark stays
+    tap("right 5");
+    expect(screen.getByTestId("challenge-score").textContent).toBe("5");
+    await arrive();
+    expect(shown()).toBe("Question 6");
+    expect(panel()).toBeNull();
+  });
+
+  it("falls back to reshuffling the pool when the awaited page brings nothing", async () => {
+    const { challengeState } = await challenge(questions(2), { total: 30 });
+    const arrivals: (() => void)[] = [];
+    vi.spyOn(challengeState, "loadMoreChallengeData").mockImplementation(
+      () => new Promise<void>((resolve) => arrivals.push(resolve)),
+    );
+    rightAndNext();
+    tap("right 2");
+    tap("Next");
+    expect(shown()).toBe("Question 2");
+    await act(async () => {
+      for (const resolve of arrivals) resolve();
+    });
+    expect(shown()).toBe("Question 1");
+    expect(panel()).toBeNull();
+  });
+});

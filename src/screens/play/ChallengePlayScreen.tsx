@@ -1,0 +1,365 @@
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import ButtonBase from "@mui/material/ButtonBase";
+import CircularProgress from "@mui/material/CircularProgress";
+import Typography from "@mui/material/Typography";
+import { useEffect, useReducer, useRef } from "react";
+import { AppTopBar, BackButton, Screen } from "../../common/ui";
+import type { Question } from "../../model/records";
+import type { ChallengeState } from "../../providers/challengeState";
+import { useChallengeState } from "../../providers/stateScope";
+import { useBackHandler, useNavigator } from "../navigator";
+import { dp } from "../scale";
+import { assetUrl } from "./assets";
+import { QuestionStatistics } from "./QuestionStatistics";
+
+const blue = "#54B5D6";
+const green = "#4CAF50";
+const red = "#F44336";
+const grey = "#9E9E9E";
+
+interface ScreenState {
+  screenIndex: number;
+  isAnswered: boolean;
+  selectedAnswer: number;
+  score: number;
+  isGameOver: boolean;
+  bestScore: number;
+  isCorrectAnswer: boolean;
+  /** "Next" was pressed on the last held question while the next page is on its way. */
+  waitingForPage: boolean;
+}
+
+/** The border of answer `index`: green for every correct answer, red for a wrong tap, grey otherwise. */
+export function challengeBorder(question: Question, index: number, isAnswered: boolean, selected: number) {
+  if (!isAnswered) return grey;
+  if (question.answers[index]?.correct) return green;
+  if (index === selected) return red;
+  return grey;
+}
+
+/** The result panel's texts. */
+export function panelTexts(score: number, bestScore: number, isCorrectAnswer: boolean) {
+  const headline = score > bestScore || isCorrectAnswer ? "Congratulation!" : "Okay, let's do it again!";
+  const scoreLine = isCorrectAnswer ? "+1" : `${score > bestScore ? "Best Score:" : "Your Score:"} ${score}`;
+  return { headline, scoreLine };
+}
+
+/** Plays one challenge run until the first wrong answer. */
+export function ChallengePlayScreen() {
+  const challengeState = useChallengeState();
+  const navigator = useNavigator();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const state = useRef<ScreenState>({
+    screenIndex: 0,
+    isAnswered: false,
+    selectedAnswer: -1,
+    score: 0,
+    isGameOver: false,
+    bestScore: 0,
+    isCorrectAnswer: false,
+    waitingForPage: false,
+  });
+  /** Question pages requested by this screen and not yet settled. */
+  const loading = useRef(new Set<Promise<void>>());
+  const mounted = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    state.current.bestScore = challengeState.highScoreChallenge;
+    redraw();
+    return () => {
+      mounted.current = false;
+    };
+  }, [challengeState]);
+
+  const goBack = () => navigator.pop();
+
+  useBackHandler(() => {
+    goBack();
+    return true;
+  });
+
+  const loadMore = (cs: ChallengeState) => {
+    const request = cs.loadMoreChallengeData().catch(() => {});
+    loading.current.add(request);
+    void request.finally(() => loading.current.delete(request));
+  };
+
+  const select = (index: number) => {
+    const st = state.current;
+    if (st.isAnswered) return;
+    const question = challengeState.questionPlay;
+    st.isAnswered = true;
+    st.selectedAnswer = index;
+    challengeState.addAnswer(index, question.id);
+    if (question.answers[index]?.correct) {
+      st.score += 1;
+      st.isCorrectAnswer = true;
+      if (challengeState.highScoreChallenge < st.score) challengeState.highScoreChallenge = st.score;
+      const held = challengeState.listQuestion.length;
+      if (st.screenIndex >= held - 5 && held < challengeState.totalQuestion) loadMore(challengeState);
+    } else {
+      st.isGameOver = true;
+    }
+    redraw();
+  };
+
+  const renderMoreQuestion = () => {
+    const st = state.current;
+    challengeState.reset();
+    st.selectedAnswer = -1;
+    st.screenIndex = 0;
+    st.isAnswered = false;
+    st.isCorrectAnswer = false;
+    redraw();
+  };
+
+  const moveOn = () => {
+    const st = state.current;
+    if (st.screenIndex < challengeState.listQuestion.length - 1) st.screenIndex += 1;
+    challengeState.increaseQuestion(challengeState.indexQuestion);
+    st.selectedAnswer = -1;
+    st.isAnswered = false;
+    st.isCorrectAnswer = false;
+    redraw();
+  };
+
+  /** Waits for the pages under way; moves on once one has added questions, else reshuffles the pool. */
+  const waitForPage = async () => {
+    const st = state.current;
+    st.waitingForPage = true;
+    redraw();
+    while (loading.current.size > 0) {
+      await Promise.race(loading.current);
+      if (!mounted.current) return;
+      if (challengeState.indexQuestion < challengeState.listQuestion.length - 1) break;
+    }
+    if (!mounted.current) return;
+    st.waitingForPage = false;
+    if (challengeState.indexQuestion < challengeState.listQuestion.length - 1) moveOn();
+    else renderMoreQuestion();
+  };
+
+  const nextQuestion = () => {
+    const st = state.current;
+    if (st.waitingForPage) return;
+    if (challengeState.listQuestion.length === challengeState.totalQuestion) {
+      renderMoreQuestion();
+      return;
+    }
+    const onLastHeld = challengeState.indexQuestion >= challengeState.listQuestion.length - 1;
+    if (onLastHeld) {
+      // The next page is not there yet: wait for it instead of offering the same question again.
+      if (loading.current.size > 0) void waitForPage();
+      else renderMoreQuestion();
+      return;
+    }
+    moveOn();
+  };
+
+  const playAgain = () => {
+    const st = state.current;
+    challengeState.reset();
+    st.selectedAnswer = -1;
+    st.screenIndex = 0;
+    st.isAnswered = false;
+    st.score = 0;
+    st.isGameOver = false;
+    st.bestScore = challengeState.highScoreChallenge;
+    redraw();
+  };
+
+  const s = state.current;
+  const question = challengeState.questionPlay;
+  const showPanel = s.isGameOver || s.isCorrectAnswer;
+  const { headline, scoreLine } = panelTexts(s.score, s.bestScore, s.isCorrectAnswer);
+
+  return (
+    <Screen label="Challenge Mode" background="#FFFFFF">
+      <AppTopBar
+        title="Challenge Mode"
+        titleSize={25}
+        titleWeight={600}
+        centerTitle={false}
+        leading={<BackButton onClick={goBack} size={30} />}
+        actions={
+          <Box
+            role="status"
+            aria-label={`Score ${s.score}`}
+            sx={{ display: "flex", alignItems: "center", gap: dp(6), marginRight: dp(12) }}
+          >
+            <Box
+              component="img"
+              src={assetUrl("assets/images/cup.png")}
+              alt=""
+              sx={{ width: dp(21), height: dp(20) }}
+            />
+            <Typography
+              data-testid="challenge-score"
+              aria-hidden
+              sx={{ color: "#FFFFFF", fontSize: dp(20), fontWeight: 600 }}
+            >
+              {s.score}
+            </Typography>
+          </Box>
+        }
+      />
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: "auto",
+          backgroundColor: "#FFFFFF",
+          borderTopLeftRadius: dp(24),
+          borderTopRightRadius: dp(24),
+          padding: dp(20),
+          boxSizing: "border-box",
+        }}
+      >
+        <Typography
+          data-testid="question-content"
+          sx={{ fontSize: dp(18), color: "#000000", whiteSpace: "pre-wrap" }}
+        >
+          {question.content}
+        </Typography>
+        <Box
+          role="group"
+          aria-label="Answers"
+          sx={{ display: "flex", flexDirection: "column", gap: dp(10), marginTop: dp(20) }}
+        >
+          {question.answers.map((answer, index) => {
+            const border = challengeBorder(question, index, s.isAnswered, s.selectedAnswer);
+            return (
+              <ButtonBase
+                key={answer.id}
+                onClick={() => select(index)}
+                aria-disabled={s.isAnswered}
+                aria-pressed={s.isAnswered && index === s.selectedAnswer}
+                data-border={border === green ? "green" : border === red ? "red" : "grey"}
+                sx={{
+                  justifyContent: "flex-start",
+                  textAlign: "left",
+                  width: "100%",
+                  boxSizing: "border-box",
+                  borderRadius: dp(20),
+                  border: `${dp(1.5)} solid ${border}`,
+                  padding: `${dp(14)} ${dp(18)}`,
+                  fontSize: dp(16),
+                  color: "#000000",
+                  fontFamily: "inherit",
+                }}
+              >
+                {answer.content}
+              </ButtonBase>
+            );
+          })}
+        </Box>
+      </Box>
+      {showPanel ? (
+        <Box
+          role="region"
+          aria-label="Result"
+          data-testid="challenge-panel"
+          sx={{
+            backgroundColor: "#FFFFFF",
+            borderTopLeftRadius: dp(32),
+            borderTopRightRadius: dp(32),
+            boxShadow: "0 -4px 16px #D9D9D9",
+            padding: dp(20),
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "center",
+            gap: dp(12),
+          }}
+        >
+          <QuestionStatistics question={question} />
+          <Typography component="h2" sx={{ fontSize: dp(24), fontWeight: 600, color: "#000000" }}>
+            {headline}
+          </Typography>
+          <Box sx={{ display: "flex", alignItems: "center", gap: dp(8) }}>
+            <Box
+              component="img"
+              src={assetUrl("assets/images/cup.png")}
+              alt=""
+              sx={{ width: dp(30), height: dp(27) }}
+            />
+            <Typography data-testid="score-line" sx={{ fontSize: dp(24), fontWeight: 600, color: "#37B0E5" }}>
+              {scoreLine}
+            </Typography>
+          </Box>
+          {s.isCorrectAnswer ? (
+            <Button
+              fullWidth
+              variant="contained"
+              disableElevation
+              onClick={nextQuestion}
+              aria-busy={s.waitingForPage}
+              sx={{ ...filled, minHeight: dp(48) }}
+            >
+              {s.waitingForPage ? (
+                <CircularProgress size={dp(20)} sx={{ color: "#FFFFFF", marginRight: dp(10) }} aria-hidden />
+              ) : null}
+              Next
+            </Button>
+          ) : (
+            <Box sx={{ display: "flex", gap: dp(24), width: "100%" }}>
+              <Button
+                fullWidth
+                variant="outlined"
+                onClick={goBack}
+                startIcon={
+                  <Box
+                    component="img"
+                    src={assetUrl("assets/icons/home_icon.png")}
+                    alt=""
+                    sx={{ width: dp(19), height: dp(19) }}
+                  />
+                }
+                sx={{
+                  borderRadius: dp(32),
+                  borderColor: blue,
+                  color: blue,
+                  backgroundColor: "transparent",
+                  minHeight: dp(48),
+                  fontSize: dp(18),
+                  fontWeight: 600,
+                  textTransform: "none",
+                }}
+              >
+                Home
+              </Button>
+              <Button
+                fullWidth
+                variant="contained"
+                disableElevation
+                onClick={playAgain}
+                startIcon={
+                  <Box
+                    component="img"
+                    src={assetUrl("assets/icons/refresh_icon.png")}
+                    alt=""
+                    sx={{ width: dp(21), height: dp(21) }}
+                  />
+                }
+                sx={{ ...filled, minHeight: dp(48) }}
+              >
+                Play again
+              </Button>
+            </Box>
+          )}
+        </Box>
+      ) : null}
+    </Screen>
+  );
+}
+
+const filled = {
+  backgroundColor: blue,
+  color: "#FFFFFF",
+  borderRadius: dp(32),
+  fontSize: dp(18),
+  fontWeight: 600,
+  textTransform: "none",
+  "&:hover": { backgroundColor: blue },
+} as const;

@@ -1,0 +1,120 @@
+import CloseIcon from "@mui/icons-material/Close";
+import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
+import InputBase from "@mui/material/InputBase";
+import Typography from "@mui/material/Typography";
+import { useEffect, useId, useRef } from "react";
+import { dp } from "../scale";
+
+export interface EmailTagFieldProps {
+  tags: readonly string[];
+  line: string;
+  /** The text under the line: the field error or the network message; empty for none. */
+  errorText: string;
+  onLineChange: (value: string) => void;
+  onSubmit: () => void;
+  onRemove: (index: number) => void;
+  /** Accessible name of the text line. */
+  label: string;
+}
+
+/** Addresses as chips, one per line, above the text line where the next one is typed. */
+export function EmailTagField({
+  tags,
+  line,
+  errorText,
+  onLineChange,
+  onSubmit,
+  onRemove,
+  label,
+}: EmailTagFieldProps) {
+  const errorId = useId();
+  const area = useRef<HTMLDivElement>(null);
+  const count = useRef(tags.length);
+
+  useEffect(() => {
+    // When a tag is added, keep the newest one in view.
+    if (tags.length > count.current) {
+      const newest = area.current?.querySelector<HTMLElement>("[data-tag]:last-of-type");
+      newest?.scrollIntoView?.({ block: "nearest" });
+    }
+    count.current = tags.length;
+  }, [tags.length]);
+
+  return (
+    <Box sx={{ width: dp(250), maxWidth: "100%" }}>
+      <Box
+        ref={area}
+        data-testid="tag-area"
+        sx={{ minHeight: dp(30), maxHeight: dp(80), overflowY: "auto", overflowX: "hidden" }}
+      >
+        <Box component="ul" aria-label="Receivers" sx={{ listStyle: "none", margin: 0, padding: 0 }}>
+          {tags.map((tag, index) => (
+            <Box
+              component="li"
+              // biome-ignore lint/suspicious/noArrayIndexKey: the same address may be listed twice
+              key={`${index}-${tag}`}
+              data-tag
+              sx={{
+                display: "flex",
+                alignItems: "center",
+                border: "1px solid #AAAAAA",
+                borderRadius: dp(20),
+                paddingLeft: dp(10),
+                marginBottom: dp(4),
+                maxWidth: "100%",
+                boxSizing: "border-box",
+              }}
+            >
+              <Typography
+                noWrap
+                title={tag}
+                sx={{ flex: 1, minWidth: 0, fontSize: dp(14), color: "#000000" }}
+              >
+                {tag}
+              </Typography>
+              <IconButton aria-label={`Remove ${tag}`} size="small" onClick={() => onRemove(index)}>
+                <CloseIcon sx={{ fontSize: dp(14) }} />
+              </IconButton>
+            </Box>
+          ))}
+        </Box>
+        <InputBase
+          autoFocus
+          value={line}
+          placeholder="email"
+          onChange={(event) => onLineChange(event.target.value)}
+          onKeyDown={(event) => {
+            if (event.key === "Enter") {
+              event.preventDefault();
+              onSubmit();
+            }
+          }}
+          inputProps={{
+            "aria-label": label,
+            "aria-describedby": errorId,
+            "aria-invalid": errorText !== "",
+            enterKeyHint: "done",
+            autoCapitalize: "none",
+            autoCorrect: "off",
+            spellCheck: false,
+            inputMode: "email",
+          }}
+          sx={{
+            width: "100%",
+            fontSize: dp(15),
+            "& input::placeholder": { color: "#DDDDDD", opacity: 1 },
+          }}
+        />
+      </Box>
+      <Typography
+        id={errorId}
+        role="alert"
+        data-testid="tag-error"
+        sx={{ minHeight: dp(18), fontSize: dp(12), color: "#D32F2F" }}
+      >
+        {errorText}
+      </Typography>
+    </Box>
+  );
+}

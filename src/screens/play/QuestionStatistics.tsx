@@ -1,0 +1,54 @@
+import Box from "@mui/material/Box";
+import type { Question } from "../../model/records";
+import { dp } from "../scale";
+import { assetUrl } from "./assets";
+
+function Counter({ value, color, label }: { value: number; color: string; label: string }) {
+  return (
+    <Box
+      role="img"
+      aria-label={label}
+      sx={{
+        minWidth: dp(100),
+        borderRadius: dp(8),
+        backgroundColor: color,
+        color: "#FFFFFF",
+        fontSize: dp(18),
+        fontWeight: 600,
+        textAlign: "center",
+        lineHeight: 1.5,
+        paddingX: dp(8),
+        boxSizing: "border-box",
+      }}
+    >
+      <span aria-hidden>{value}</span>
+    </Box>
+  );
+}
+
+/** The row of a question's pass and fail counters, as the server counted them. */
+export function QuestionStatistics({ question }: { question: Question }) {
+  const icon = { width: dp(30), height: dp(30), display: "block" } as const;
+  return (
+    <Box
+      data-testid="question-statistics"
+      sx={{ display: "flex", alignItems: "center", justifyContent: "center" }}
+    >
+      <Box
+        component="img"
+        src={assetUrl("assets/icons/user_pass.png")}
+        alt=""
+        sx={{ ...icon, marginRight: dp(12) }}
+      />
+      <Counter value={question.pass} color="#71B52B" label={`Passed: ${question.pass}`} />
+      <Box sx={{ width: dp(24), flexShrink: 0 }} />
+      <Counter value={question.fail} color="#E3101D" label={`Failed: ${question.fail}`} />
+      <Box
+        component="img"
+        src={assetUrl("assets/icons/user_fail.png")}
+        alt=""
+        sx={{ ...icon, marginLeft: dp(12) }}
+      />
+    </Box>
+  );
+}

@@ -1,0 +1,224 @@
+import CheckCircleIcon from "@mui/icons-material/CheckCircle";
+import HomeIcon from "@mui/icons-material/Home";
+import ShareIcon from "@mui/icons-material/Share";
+import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
+import Typography from "@mui/material/Typography";
+import { AppTopBar, Screen } from "../../common/ui";
+import { routeObserver } from "../../model/appRouteObserver";
+import { CustomActionName } from "../../model/customActionName";
+import type { Question } from "../../model/records";
+import { useLevelState } from "../../providers/stateScope";
+import { useBackHandler, useNavigator } from "../navigator";
+import { dp } from "../scale";
+import { ShowShareDialog } from "./ShowShareDialog";
+
+const green = "#4CAF50";
+const red = "#F44336";
+const grey = "#9E9E9E";
+
+export type OptionMark = "right" | "wrong" | "plain";
+
+/** How the review marks option `index` of a scored question, and whether it carries a badge. */
+export function reviewMark(question: Question, index: number): { mark: OptionMark; badge: boolean } {
+  const answer = question.answers[index];
+  if (answer?.correct)
+    return { mark: "right", badge: question.isCorrect && question.answerSelected === index };
+  if (index === question.answerSelected) return { mark: "wrong", badge: true };
+  return { mark: "plain", badge: false };
+}
+
+const srOnly = {
+  position: "absolute",
+  width: "1px",
+  height: "1px",
+  overflow: "hidden",
+  clip: "rect(0 0 0 0)",
+  whiteSpace: "nowrap",
+} as const;
+
+const borderOf: Record<OptionMark, string> = { right: green, wrong: red, plain: grey };
+
+/** How a finished quiz run went: the two counts and a review of every question. */
+export function ResultScreen() {
+  const levelState = useLevelState();
+  const navigator = useNavigator();
+
+  const backHome = () => {
+    levelState.getLevel();
+    navigator.pushNamed("home");
+  };
+
+  useBackHandler(() => {
+    backHome();
+    return true;
+  });
+
+  const showShareDialog = () => {
+    navigator.showDialog((close) => <ShowShareDialog close={close} />, {
+      barrierDismissible: true,
+      label: "Share your result",
+    });
+    routeObserver()?.logCustomAction(CustomActionName.click, { click_id: "show information share" });
+  };
+
+  const questions = levelState.listQuestion;
+  const correct = levelState.correctCount;
+
+  return (
+    <Screen label="Result">
+      <AppTopBar
+        title="RESULT TEST"
+        titleSize={22}
+        titleWeight={700}
+        leading={
+          <IconButton aria-label="Home" onClick={backHome} sx={{ color: "#FFFFFF" }}>
+            <HomeIcon sx={{ fontSize: dp(28) }} />
+          </IconButton>
+        }
+        actions={
+          <IconButton aria-label="Share" onClick={showShareDialog} sx={{ color: "#FFFFFF" }}>
+            <ShareIcon sx={{ fontSize: dp(26) }} />
+          </IconButton>
+        }
+      />
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", padding: dp(20), boxSizing: "border-box" }}>
+        <Typography sx={{ textAlign: "center", fontSize: dp(18), color: "#000000" }}>
+          You finished the lesson with
+        </Typography>
+        <Box sx={{ display: "flex", justifyContent: "center", gap: dp(30), marginY: dp(20) }}>
+          <Disc color={green} value={correct} label={`${correct} right`} testId="correct-count" />
+          <Disc
+            color={red}
+            value={questions.length - correct}
+            label={`${questions.length - correct} not right`}
+            testId="wrong-count"
+          />
+        </Box>
+        <Box component="ol" aria-label="Review" sx={{ listStyle: "none", padding: 0, margin: 0 }}>
+          {questions.map((question, position) => (
+            <ReviewEntry
+              key={question.id}
+              question={question}
+              position={position}
+              last={position === questions.length - 1}
+            />
+          ))}
+        </Box>
+      </Box>
+    </Screen>
+  );
+}
+
+function Disc({
+  color,
+  value,
+  label,
+  testId,
+}: {
+  color: string;
+  value: number;
+  label: string;
+  testId: string;
+}) {
+  return (
+    <Box
+      role="img"
+      aria-label={label}
+      data-testid={testId}
+      sx={{
+        width: dp(60),
+        height: dp(60),
+        borderRadius: "50%",
+        backgroundColor: color,
+        color: "#FFFFFF",
+        fontSize: dp(30),
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
+      <span aria-hidden>{value}</span>
+    </Box>
+  );
+}
+
+function ReviewEntry({ question, position, last }: { question: Question; position: number; last: boolean }) {
+  return (
+    <Box component="li" data-testid="review-entry">
+      <Typography sx={{ fontSize: dp(17), fontWeight: 600, color: "#000000", marginBottom: dp(12) }}>
+        {`${position + 1}. ${question.content}`}
+      </Typography>
+      <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: dp(10) }}>
+        {question.answers.map((answer, index) => {
+          const { mark, badge } = reviewMark(question, index);
+          return (
+            <Box
+              key={answer.id}
+              data-testid="review-option"
+              data-mark={mark}
+              data-badge={badge}
+              sx={{
+                position: "relative",
+                width: "100%",
+                maxWidth: dp(400),
+                boxSizing: "border-box",
+                borderRadius: dp(30),
+                border: `${dp(1.5)} solid ${borderOf[mark]}`,
+                padding: `${dp(12)} ${dp(20)}`,
+                fontSize: dp(16),
+                color: "#000000",
+              }}
+            >
+              {answer.content}
+              {mark === "right" && !badge ? (
+                <Box component="span" sx={srOnly}>
+                  {" (right answer)"}
+                </Box>
+              ) : null}
+              {badge ? <Badge color={mark === "wrong" ? red : green} wrong={mark === "wrong"} /> : null}
+            </Box>
+          );
+        })}
+      </Box>
+      {last ? null : (
+        <Box
+          component="hr"
+          sx={{
+            border: 0,
+            height: dp(1.5),
+            backgroundColor: "#999999",
+            width: "20%",
+            marginTop: dp(30),
+            marginBottom: dp(20),
+            marginX: "auto",
+          }}
+        />
+      )}
+    </Box>
+  );
+}
+
+function Badge({ color, wrong }: { color: string; wrong: boolean }) {
+  return (
+    <Box
+      role="img"
+      aria-label={wrong ? "Your answer, wrong" : "Your answer, right"}
+      sx={{
+        position: "absolute",
+        top: 0,
+        right: dp(15),
+        transform: "translateY(-50%)",
+        width: dp(20),
+        height: dp(20),
+        borderRadius: "50%",
+        backgroundColor: "#FFFFFF",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
+      <CheckCircleIcon sx={{ fontSize: dp(20), color }} />
+    </Box>
+  );
+}

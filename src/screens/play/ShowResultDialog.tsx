@@ -1,0 +1,83 @@
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Typography from "@mui/material/Typography";
+import { dp } from "../scale";
+import { assetUrl } from "./assets";
+import { DialogSurface } from "./DialogSurface";
+
+export const resultDialogTitleId = "show-result-dialog-title";
+
+export interface ShowResultDialogProps {
+  /** "Check my answer": scores the run (the caller makes sure that happens once). */
+  onCheck: () => void;
+  /** "Cancel": closes the dialog. */
+  onCancel: () => void;
+}
+
+/** The finished-quiz dialog's box. */
+export function ShowResultDialog({ onCheck, onCancel }: ShowResultDialogProps) {
+  return (
+    <DialogSurface placement="center">
+      <Box
+        sx={{
+          width: dp(300),
+          height: dp(400),
+          maxWidth: "100%",
+          backgroundColor: "#FFFFFF",
+          borderRadius: dp(20),
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          justifyContent: "space-evenly",
+          boxSizing: "border-box",
+          padding: dp(16),
+        }}
+      >
+        <Typography
+          id={resultDialogTitleId}
+          component="h2"
+          sx={{ fontWeight: 700, fontSize: dp(22), textAlign: "center", color: "#000000" }}
+        >
+          All questions are over in
+        </Typography>
+        <Box
+          component="img"
+          src={assetUrl("assets/images/result-icon.png")}
+          alt=""
+          sx={{ height: dp(200), maxWidth: "100%", objectFit: "contain" }}
+        />
+        <Button
+          variant="contained"
+          disableElevation
+          onClick={onCheck}
+          sx={{
+            backgroundColor: "#54B5D6",
+            color: "#FFFFFF",
+            borderRadius: dp(20),
+            fontSize: dp(16),
+            textTransform: "none",
+            minWidth: dp(200),
+            minHeight: dp(44),
+          }}
+        >
+          Check my answer
+        </Button>
+        <Button
+          variant="outlined"
+          onClick={onCancel}
+          sx={{
+            color: "#000000",
+            borderColor: "#000000",
+            borderRadius: dp(20),
+            fontSize: dp(16),
+            textTransform: "none",
+            minWidth: dp(200),
+            minHeight: dp(44),
+          }}
+        >
+          Cancel
+        </Button>
+      </Box>
+    </DialogSurface>
+  );
+}

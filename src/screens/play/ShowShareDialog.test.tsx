@@ -1,0 +1,197 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { FakePlatform } from "../../platform/fake";
+import type { ConnectionType } from "../../platform/types";
+import type { LevelState } from "../../providers/levelState";
+import type { StateScope } from "../../providers/stateScope";
+import { ResultScreen } from "./ResultScreen";
+import { loggedClicks, questions, renderRoutes, setUpStates, startRun } from "./testKit";
+
+let fake: FakePlatform;
+let scope: StateScope;
+let levelState: LevelState;
+let app: ReturnType<typeof renderRoutes>;
+let sendEmail: ReturnType<typeof vi.fn<(receivers: string[]) => Promise<void>>>;
+
+beforeEach(async () => {
+  ({ fake, scope } = await setUpStates());
+  levelState = await startRun(scope, questions(10), "Irregular verbs");
+  levelState.listAnswer = [0, 0, 0, 0, 0, 0, 0, 1, 1, 5];
+  await levelState.checkResult();
+  levelState.timePlay = 95;
+  sendEmail = vi.fn<(receivers: string[]) => Promise<void>>(async () => {});
+  levelState.sendEmail = sendEmail;
+  app = renderRoutes(scope, "home", { result: ResultScreen });
+  act(() => app.controller.pushNamed("result"));
+  fireEvent.click(screen.getByRole("button", { name: "Share" }));
+});
+
+afterEach(cleanup);
+
+const shareDialog = () => screen.queryByRole("dialog", { name: "Share your result" });
+const line = () => screen.getByRole("textbox", { name: "To" }) as HTMLInputElement;
+const errorLine = () => screen.getByTestId("tag-error").textContent;
+const tags = () =>
+  within(screen.getByRole("list", { name: "Receivers" }))
+    .queryAllByRole("listitem")
+    .map((li) => li.textContent);
+const type = (text: string) => {
+  for (const ch of text) fireEvent.change(line(), { target: { value: line().value + ch } });
+};
+const send = () => fireEvent.click(screen.getByRole("button", { name: "Send" }));
+/** Lets the connectivity answer and the mail's promise arrive. */
+const settle = () => act(async () => {});
+
+describe("the share dialog", () => {
+  it("shows the subject and the content of the mail, and focuses the address line", () => {
+    expect(screen.getByTestId("share-subject").textContent).toBe("Irregular verbs");
+    expect(screen.getByTestId("share-content").textContent).toBe(
+      "A your friend finished the test with 7/10 scores in 95 seconds",
+    );
+    expect(document.activeElement).toBe(line());
+  });
+
+  it("turns typed addresses into chips that a cross removes", () => {
+    type("ann@mail.com bob@mail.com,");
+    expect(tags()).toEqual(["ann@mail.com", "bob@mail.com"]);
+    fireEvent.click(screen.getByRole("button", { name: "Remove ann@mail.com" }));
+    expect(tags()).toEqual(["bob@mail.com"]);
+  });
+
+  it("with nothing to send shows Oops! Email Invalid and then ignores Send until an address is accepted", async () => {
+    send();
+    await settle();
+    expect(errorLine()).toBe("Oops! Email Invalid");
+    type("ann@mail.com");
+    send();
+    await settle();
+    expect(shareDialog()).not.toBeNull();
+    type(" ");
+    send();
+    await settle();
+    expect(sendEmail).toHaveBeenCalledWith(["ann@mail.com"]);
+  });
+
+  it.each<[string, string, string[]]>([
+    ["a typed address without a separator", "ann@mail.com", ["ann@mail.com"]],
+    [
+      "a typed address the chips refuse but the address check accepts",
+      "ann@my-site.com",
+      ["ann@my-site.com"],
+    ],
+    [
+      "chips and a typed address, the same one twice",
+      "bob@mail.com bob@mail.com cy@mail.com",
+      ["bob@mail.com", "bob@mail.com", "cy@mail.com"],
+    ],
+  ])("sends to %s", async (_case, typed, receivers) => {
+    type(typed);
+    send();
+    await settle();
+    expect(shareDialog()).toBeNull();
+    expect(sendEmail).toHaveBeenCalledTimes(1);
+    expect(sendEmail).toHaveBeenCalledWith(receivers);
+    expect(loggedClicks(fake)).toContain("click:send email@result");
+  });
+
+  it("blocks Send after a refused chip", async () => {
+    type("ann@my-site.com ");
+    expect(errorLine()).toBe("Oops! Email Invalid");
+    expect(line().value).toBe("ann@my-site.com ");
+    send();
+    await settle();
+    expect(shareDialog()).not.toBeNull();
+    expect(sendEmail).not.toHaveBeenCalled();
+  });
+
+  it("without network keeps the dialog with its chips and says so until it closes", async () => {
+    fake.connection = "none";
+    type("ann@mail.com bob");
+    send();
+    await settle();
+    expect(errorLine()).toBe("Oops! No internet connection");
+    expect(tags()).toEqual(["ann@mail.com"]);
+    expect(line().value).toBe("");
+    fake.connection = "wifi";
+    type("bad ");
+    expect(errorLine()).toBe("Oops! No internet connection");
+    send(); // the refused chip still blocks Send
+    await settle();
+    expect(sendEmail).not.toHaveBeenCalled();
+    type("cy@mail.com ");
+    send();
+    await settle();
+    expect(sendEmail).toHaveBeenCalledWith(["ann@mail.com", "cy@mail.com"]);
+  });
+
+  it("opens one sending dialog and sends one mail on a double tap", async () => {
+    type("ann@mail.com ");
+    send();
+    send();
+    await settle();
+    expect(screen.getAllByRole("dialog")).toHaveLength(1);
+    expect(sendEmail).toHaveBeenCalledTimes(1);
+  });
+
+  it("drops the network answer when it was closed before it arrived", async () => {
+    let answer: (value: ConnectionType) => void = () => {};
+    vi.spyOn(fake.connectivity, "checkConnectivity").mockReturnValue(
+      new Promise((resolve) => {
+        answer = resolve;
+      }),
+    );
+    type("ann@mail.com ");
+    send();
+    fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
+    answer("wifi");
+    await settle();
+    expect(screen.queryAllByRole("dialog")).toHaveLength(0);
+    expect(sendEmail).not.toHaveBeenCalled();
+  });
+});
+
+describe("the sending dialog", () => {
+  function deferredSend() {
+    let finish: (error?: Error) => void = () => {};
+    sendEmail.mockImplementation(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          finish = (error) => (error ? reject(error) : resolve());
+        }),
+    );
+    return (error?: Error) => finish(error);
+  }
+
+  it.each([
+    ["SUCCESS!", "Your result test has been sent", "Done", undefined],
+    ["Fail!", "Your result test has not sent", "Fail", new Error("No Internet Connection.")],
+  ])("shows progress, then %s", async (title, text, button, error) => {
+    const finish = deferredSend();
+    type("ann@mail.com ");
+    send();
+    await settle();
+    expect(screen.getByRole("status", { name: "Sending your result" })).toBeTruthy();
+    finish(error);
+    await settle();
+    expect(screen.getByRole("heading", { name: title })).toBeTruthy();
+    expect(screen.getByText(text)).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: button }));
+    expect(app.stack()).toEqual(["home", "result"]);
+  });
+
+  it("closes on a tap outside while sending, and the mail still goes", async () => {
+    const finish = deferredSend();
+    type("ann@mail.com ");
+    send();
+    await settle();
+    const backdrop = document.querySelector(".MuiBackdrop-root");
+    if (!backdrop) throw new Error("no backdrop");
+    fireEvent.click(backdrop);
+    expect(app.stack()).toEqual(["home", "result"]);
+    finish();
+    await settle();
+    expect(sendEmail).toHaveBeenCalledTimes(1);
+    expect(screen.queryAllByRole("dialog")).toHaveLength(0);
+  });
+});

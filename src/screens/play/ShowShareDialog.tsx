@@ -1,0 +1,167 @@
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Divider from "@mui/material/Divider";
+import Typography from "@mui/material/Typography";
+import { useEffect, useReducer, useRef } from "react";
+import isEmail from "validator/lib/isEmail";
+import { routeObserver } from "../../model/appRouteObserver";
+import { CustomActionName } from "../../model/customActionName";
+import { platform } from "../../platform/platform";
+import { useLevelState } from "../../providers/stateScope";
+import { useNavigator } from "../navigator";
+import { dp } from "../scale";
+import { DialogSurface } from "./DialogSurface";
+import { EmailTagField } from "./EmailTagField";
+import { SuccessDialog } from "./SuccessDialog";
+import {
+  afterNoNetwork,
+  emptyTagField,
+  invalidEmailMessage,
+  noInternetMessage,
+  removeTag,
+  submitLine,
+  type TagFieldState,
+  typeLine,
+} from "./tagRules";
+
+/** The mail's content text, as the quiz server sends it. */
+export function resultContent(correctCount: number, questions: number, timePlay: number): string {
+  return `A your friend finished the test with ${correctCount}/${questions} scores in ${timePlay} seconds`;
+}
+
+/** The receivers that "Send" mails to: the tags, plus the typed line when it is an address. */
+export function receiversOf(field: TagFieldState): string[] {
+  const receivers = [...field.tags];
+  const typed = field.line.trim();
+  if (typed !== "" && isEmail(typed)) receivers.push(typed);
+  return receivers;
+}
+
+/** The share result dialog: collects addresses and hands over to the sending dialog. */
+export function ShowShareDialog({ close }: { close: () => void }) {
+  const levelState = useLevelState();
+  const navigator = useNavigator();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const field = useRef<TagFieldState>(emptyTagField);
+  const connected = useRef(true);
+  const checking = useRef(false);
+  const open = useRef(false);
+
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
+
+  const update = (next: TagFieldState) => {
+    field.current = next;
+    redraw();
+  };
+
+  const send = async () => {
+    if (field.current.error || checking.current) return;
+    const receivers = receiversOf(field.current);
+    if (receivers.length === 0) {
+      update({ ...field.current, error: invalidEmailMessage });
+      return;
+    }
+    checking.current = true;
+    let connection: string;
+    try {
+      connection = await platform().connectivity.checkConnectivity();
+    } catch {
+      // An unknown network state does not block the send; a failed send shows its own view.
+      connection = "other";
+    }
+    if (!open.current) return;
+    if (connection === "none") {
+      checking.current = false;
+      connected.current = false;
+      update(afterNoNetwork(field.current));
+      return;
+    }
+    close();
+    navigator.showDialog(
+      (closeSending) => (
+        <SuccessDialog
+          receivers={receivers}
+          send={(list) => levelState.sendEmail(list)}
+          close={closeSending}
+        />
+      ),
+      { barrierDismissible: true, label: "Sending your result" },
+    );
+    routeObserver()?.logCustomAction(CustomActionName.click, { click_id: "send email" });
+  };
+
+  const state = field.current;
+  const errorText = connected.current ? (state.error ?? "") : noInternetMessage;
+  const content = resultContent(levelState.correctCount, levelState.listQuestion.length, levelState.timePlay);
+
+  return (
+    <DialogSurface placement="top">
+      <Box
+        sx={{
+          width: dp(350),
+          minHeight: dp(300),
+          maxWidth: "100%",
+          backgroundColor: "#FFFFFF",
+          borderRadius: dp(20),
+          padding: dp(16),
+          boxSizing: "border-box",
+          display: "flex",
+          flexDirection: "column",
+        }}
+      >
+        <Box sx={{ display: "flex", alignItems: "flex-start", gap: dp(12) }}>
+          <Typography component="span" sx={{ fontSize: dp(16), lineHeight: dp(30), color: "#000000" }}>
+            To:
+          </Typography>
+          <EmailTagField
+            label="To"
+            tags={state.tags}
+            line={state.line}
+            errorText={errorText}
+            onLineChange={(value) => update(typeLine(field.current, value))}
+            onSubmit={() => update(submitLine(field.current))}
+            onRemove={(index) => update(removeTag(field.current, index))}
+          />
+        </Box>
+        <Divider sx={{ marginY: dp(8) }} />
+        <Typography sx={{ fontWeight: 500, fontSize: dp(16), color: "#000000" }}>Subject</Typography>
+        <Typography
+          data-testid="share-subject"
+          sx={{ fontSize: dp(15), color: "#333333", marginBottom: dp(8) }}
+        >
+          {levelState.quizName}
+        </Typography>
+        <Typography sx={{ fontWeight: 500, fontSize: dp(16), color: "#000000" }}>Content</Typography>
+        <Typography data-testid="share-content" sx={{ fontSize: dp(15), color: "#333333" }}>
+          {content}
+        </Typography>
+        <Box sx={{ flex: 1 }} />
+        <Box sx={{ display: "flex", justifyContent: "flex-end", gap: dp(8), marginTop: dp(12) }}>
+          <Button onClick={close} sx={{ textTransform: "none", fontSize: dp(16), color: "#000000" }}>
+            Cancel
+          </Button>
+          <Button
+            variant="contained"
+            disableElevation
+            onClick={() => void send()}
+            sx={{
+              backgroundColor: "#11B8DA",
+              color: "#FFFFFF",
+              borderRadius: dp(10),
+              textTransform: "none",
+              fontSize: dp(16),
+              "&:hover": { backgroundColor: "#0FA5C4" },
+            }}
+          >
+            Send
+          </Button>
+        </Box>
+      </Box>
+    </DialogSurface>
+  );
+}

@@ -1,0 +1,104 @@
+import CheckCircleOutlineIcon from "@mui/icons-material/CheckCircleOutlineOutlined";
+import HighlightOffIcon from "@mui/icons-material/HighlightOff";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import Typography from "@mui/material/Typography";
+import { useEffect, useRef, useState } from "react";
+import { dp } from "../scale";
+import { DialogSurface } from "./DialogSurface";
+
+export interface SuccessDialogProps {
+  /** The addresses to send to. */
+  receivers: readonly string[];
+  /** Sends the result; called once when the dialog opens. */
+  send: (receivers: string[]) => Promise<void>;
+  close: () => void;
+}
+
+type View = "progress" | "success" | "failure";
+
+/** The sending dialog: a spinner while the mail is sent, then "SUCCESS!" or "Fail!". */
+export function SuccessDialog({ receivers, send, close }: SuccessDialogProps) {
+  const [view, setView] = useState<View>("progress");
+  const started = useRef<Promise<void> | null>(null);
+
+  useEffect(() => {
+    let open = true;
+    if (started.current === null) started.current = send([...receivers]);
+    started.current.then(
+      () => {
+        if (open) setView("success");
+      },
+      (error: unknown) => {
+        console.log(error instanceof Error ? error.message : String(error));
+        if (open) setView("failure");
+      },
+    );
+    return () => {
+      open = false;
+    };
+  }, [receivers, send]);
+
+  if (view === "progress") {
+    return (
+      <DialogSurface placement="center">
+        <Box
+          role="status"
+          aria-label="Sending your result"
+          sx={{ display: "flex", alignItems: "center", justifyContent: "center", padding: dp(24) }}
+        >
+          <CircularProgress sx={{ color: "#FFFFFF" }} />
+        </Box>
+      </DialogSurface>
+    );
+  }
+  const ok = view === "success";
+  const color = ok ? "#4CAF50" : "#F44336";
+  const Icon = ok ? CheckCircleOutlineIcon : HighlightOffIcon;
+  return (
+    <DialogSurface placement="top">
+      <Box
+        data-testid={ok ? "send-success" : "send-failure"}
+        sx={{
+          width: dp(350),
+          height: dp(300),
+          maxWidth: "100%",
+          backgroundColor: "#FFFFFF",
+          borderRadius: dp(20),
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          justifyContent: "space-evenly",
+          padding: dp(16),
+          boxSizing: "border-box",
+        }}
+      >
+        <Icon aria-hidden sx={{ fontSize: dp(70), color }} />
+        <Typography component="h2" sx={{ fontSize: dp(22), fontWeight: 600, color: "#000000" }}>
+          {ok ? "SUCCESS!" : "Fail!"}
+        </Typography>
+        <Typography sx={{ fontSize: dp(15), color: "#000000" }}>
+          {ok ? "Your result test has been sent" : "Your result test has not sent"}
+        </Typography>
+        <Button
+          variant="contained"
+          disableElevation
+          autoFocus
+          onClick={close}
+          sx={{
+            backgroundColor: color,
+            color: "#FFFFFF",
+            minWidth: dp(160),
+            borderRadius: dp(10),
+            textTransform: "none",
+            fontSize: dp(16),
+            "&:hover": { backgroundColor: color },
+          }}
+        >
+          {ok ? "Done" : "Fail"}
+        </Button>
+      </Box>
+    </DialogSurface>
+  );
+}

@@ -1,0 +1,159 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AppRouteObserver, setRouteObserver } from "../../model/appRouteObserver";
+import { FakeAdError, type FakePlatform } from "../../platform/fake";
+import { LevelState } from "../../providers/levelState";
+import { StateScope, StateScopeProvider } from "../../providers/stateScope";
+import { QuizStream } from "../../providers/stream";
+import { resetProcessState } from "../../testSupport/processState";
+import { navigatorKey } from "../navigation";
+import { renderNavigator } from "../navigator/testNavigator";
+import { PreDownloadScreen } from "./PreDownloadScreen";
+
+type Event = { name: string; number: number; length: number };
+
+let fake: FakePlatform;
+let scope: StateScope;
+let levelState: LevelState;
+/** Each catalogue fetch: the events it emits, then whether a level is stored afterwards. */
+let fetches: { events: Event[]; fail?: Error; stored: boolean }[];
+let fetchCount: number;
+let stored: boolean;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  fake = resetProcessState();
+  fake.fakeAds.manualLoads = true;
+  vi.spyOn(console, "error").mockImplementation(() => {});
+  scope = new StateScope();
+  levelState = scope.get(LevelState);
+  fetchCount = 0;
+  stored = false;
+  fetches = [];
+  vi.spyOn(levelState, "fetchCategory").mockImplementation(() => {
+    const script = fetches[fetchCount++] ?? { events: [], stored: true };
+    return new QuizStream<Event>(async (sink) => {
+      for (const event of script.events) {
+        await Promise.resolve();
+        sink.emit(event);
+      }
+      stored = script.stored;
+      if (script.fail) throw script.fail;
+    });
+  });
+  vi.spyOn(levelState, "getData").mockImplementation(() => {});
+  vi.spyOn(levelState, "hasLevel", "get").mockImplementation(() => stored);
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+function start() {
+  const observer = new AppRouteObserver(navigatorKey);
+  setRouteObserver(observer);
+  return renderNavigator({
+    screens: { preDownload: PreDownloadScreen },
+    initialRoute: "preDownload",
+    observers: [observer],
+    wrap: (navigator) => <StateScopeProvider scope={scope}>{navigator}</StateScopeProvider>,
+  });
+}
+
+async function flush(ms = 0) {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
+const onHome = () => screen.queryByTestId("route")?.textContent === "home";
+
+describe("PreDownloadScreen", () => {
+  it("loads the ad first, shows the catalogue progress, and reaches home only through the ad's handlers", async () => {
+    fetches = [
+      {
+        events: Array.from({ length: 12 }, (_, number) => ({ name: "Level 1", number, length: 12 })),
+        stored: true,
+      },
+    ];
+    start();
+    await flush(16);
+    expect(fake.callsOf("ads", "loadInterstitial")).toHaveLength(1);
+    expect(screen.getByLabelText("Loading")).toBeTruthy();
+    expect(levelState.fetchCategory).not.toHaveBeenCalled();
+
+    await act(async () => fake.fakeAds.answerLoad({ loaded: true }));
+    await flush();
+    expect(levelState.fetchCategory).toHaveBeenCalledTimes(1);
+    expect(screen.getByText("Downloading Categories")).toBeTruthy();
+    expect(screen.getByText("11/12")).toBeTruthy();
+    expect(screen.getByText("Loading Ads...")).toBeTruthy();
+
+    const ad = fake.fakeAds.lastAd()!;
+    await flush(499);
+    expect(ad.showCount).toBe(0);
+    expect(onHome()).toBe(false);
+    await flush(1);
+    expect(ad.showCount).toBe(1);
+    expect(onHome()).toBe(true);
+    expect(ad.disposed).toBe(true);
+    expect(screen.queryByText("Loading Ads...")).toBeNull();
+    expect(fake.screenViews()).toEqual(["preDownload", "home"]);
+  });
+
+  it("goes home through the failed-to-show handler too", async () => {
+    fake.fakeAds.showOutcome = "failed";
+    start();
+    await flush(16);
+    await act(async () => fake.fakeAds.answerLoad({ loaded: true }));
+    await flush();
+    expect(onHome()).toBe(false);
+    await flush(500);
+    expect(onHome()).toBe(true);
+    expect(screen.queryByTestId("loading-overlay")).toBeNull();
+  });
+
+  it("logs a failed ad load and goes home as soon as the stored catalogue is read", async () => {
+    start();
+    await flush(16);
+    await act(async () => fake.fakeAds.answerLoad({ loaded: false, error: new FakeAdError(3, "No fill") }));
+    await flush();
+    expect(onHome()).toBe(true);
+    expect(screen.queryByText("Downloading Categories")).toBeNull();
+    expect(fake.loggedEvents()).toEqual([
+      {
+        name: "log",
+        params: {
+          log_msg: "AdError(code: 3, message: No fill)",
+          log_type: "error",
+          screen_name: "preDownload",
+        },
+      },
+    ]);
+  });
+
+  it("offers a retry when the first load fails with nothing stored, with a fresh catalogue fetch", async () => {
+    fetches = [
+      {
+        events: [{ name: "Level 1", number: 0, length: 3 }],
+        fail: new Error("No Internet Connection."),
+        stored: false,
+      },
+      { events: [{ name: "Level 1", number: 0, length: 3 }], stored: true },
+    ];
+    start();
+    await flush(16);
+    await act(async () => fake.fakeAds.answerLoad({ loaded: false, error: new FakeAdError(3, "No fill") }));
+    await flush();
+    const dialog = screen.getByRole("dialog", { name: "No Internet Connection." });
+    expect(dialog.textContent).toContain("Please connect and retry.");
+    expect(onHome()).toBe(false);
+
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Retry" })));
+    await flush();
+    expect(levelState.fetchCategory).toHaveBeenCalledTimes(2);
+    expect(onHome()).toBe(true);
+  });
+});

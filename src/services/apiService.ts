@@ -1,0 +1,215 @@
+import { md5 } from "@noble/hashes/legacy.js";
+import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
+import { baseConfig } from "../configs/config";
+import { routeObserver } from "../model/appRouteObserver";
+import { CustomActionName } from "../model/customActionName";
+import { platform } from "../platform/platform";
+
+/** Request methods; the member name is the method's text, also in the checksum. */
+export const HTTPMethod = {
+  GET: "GET",
+  POST: "POST",
+  PUT: "PUT",
+} as const;
+
+export type HTTPMethod = (typeof HTTPMethod)[keyof typeof HTTPMethod];
+
+/** An HTTP response with its whole body read. */
+export interface ApiResponse {
+  readonly statusCode: number;
+  readonly headers: Headers;
+  readonly bodyBytes: Uint8Array;
+  /** The response's Content-Length, or null when it gives none. */
+  readonly contentLength: number | null;
+  /** The body decoded as UTF-8. */
+  text(): string;
+  /** The body decoded as UTF-8 JSON (raises on malformed JSON). */
+  json(): unknown;
+}
+
+/** The text every caller shows when the server cannot be reached. */
+export const noInternetConnection = "No Internet Connection.";
+
+/**
+ * The HTTP client's own time-out for a whole request (connection, headers and body). The app sets no
+ * time-out of its own; this only keeps a request to a server that never answers from hanging forever.
+ */
+export const requestTimeoutMillis = 30_000;
+
+const signedPathMarker = "quizservices";
+
+/** The text to show for an error raised by the server client or anything else. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === "string") return error;
+  return String(error);
+}
+
+/**
+ * The part of the URL after the first "quizservices", up to a second one if there is one.
+ * A URL without "quizservices" cannot be signed: a RangeError.
+ */
+export function signedPath(url: string): string {
+  const start = url.indexOf(signedPathMarker);
+  if (start < 0) throw new RangeError(`Cannot sign ${url}: the URL does not contain "${signedPathMarker}"`);
+  const from = start + signedPathMarker.length;
+  const end = url.indexOf(signedPathMarker, from);
+  return url.slice(from, end < 0 ? undefined : end);
+}
+
+/** The request checksum: MD5 hex of method + signed path + client number + secret + time. */
+export function checkSum(
+  method: HTTPMethod,
+  url: string,
+  clientId: number,
+  secret: string,
+  timeSeconds: number,
+): string {
+  const text = `${method}${signedPath(url)}${clientId}${secret}${timeSeconds}`;
+  return bytesToHex(md5(utf8ToBytes(text)));
+}
+
+/** A socket-level failure of fetch (no connection, name lookup failed, connection refused or reset). */
+class ConnectionFailure extends Error {
+  constructor(cause: unknown) {
+    super(errorText(cause), { cause });
+    this.name = "ConnectionFailure";
+  }
+}
+
+function isTimeout(error: unknown): boolean {
+  return error instanceof Error && error.name === "TimeoutError";
+}
+
+function parseContentLength(headers: Headers): number | null {
+  const value = headers.get("content-length");
+  if (value === null || !/^\d+$/.test(value.trim())) return null;
+  return Number(value.trim());
+}
+
+function makeResponse(response: Response, bodyBytes: Uint8Array): ApiResponse {
+  let decoded: string | null = null;
+  const text = () => {
+    decoded ??= new TextDecoder().decode(bodyBytes);
+    return decoded;
+  };
+  return {
+    statusCode: response.status,
+    headers: response.headers,
+    bodyBytes,
+    contentLength: parseContentLength(response.headers),
+    text,
+    json: () => JSON.parse(text()),
+  };
+}
+
+function titleOf(response: ApiResponse): string | null {
+  try {
+    const body = response.json();
+    if (typeof body !== "object" || body === null) return null;
+    const title = (body as Record<string, unknown>).title;
+    return typeof title === "string" && title !== "" ? title : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The signed client of the quiz server. One instance serves one request: `fetchApi` adds the signing
+ * headers to the instance's own header map.
+ */
+export class ApiService {
+  readonly headers: Record<string, string>;
+  private readonly timeoutMillis: number;
+
+  constructor(options: { timeoutMillis?: number } = {}) {
+    this.headers = {
+      "content-type": "application/json",
+      clientId: String(baseConfig().clientId),
+    };
+    this.timeoutMillis = options.timeoutMillis ?? requestTimeoutMillis;
+  }
+
+  /**
+   * Signs and sends one request, measured by one HTTP metric. Raises "No Internet Connection." when
+   * the server cannot be reached, the server's "title" for a status of 400 or more, and the time-out
+   * error (after logging it) when the request takes too long.
+   */
+  async fetchApi(
+    method: HTTPMethod,
+    url: string,
+    body: unknown,
+    extraHeaders: Record<string, string>,
+  ): Promise<ApiResponse> {
+    const metric = platform().cloud.performance.newHttpMetric(url, method);
+    await metric.start();
+    const time = Math.floor(Date.now() / 1000);
+    console.log(url);
+    const config = baseConfig();
+    const sum = checkSum(method, url, config.clientId, config.secret, time);
+    this.headers.time = String(time);
+    this.headers.checkSum = sum;
+    try {
+      const response = await this.send(method, url, body, extraHeaders);
+      // fetch's Headers are case-insensitive, so this is the "Content-Type" header in any spelling.
+      metric.setResponseContentType(response.headers.get("content-type"));
+      metric.setHttpResponseCode(response.statusCode);
+      metric.setResponsePayloadSize(response.contentLength);
+      if (response.statusCode < 400) {
+        metric.stop().catch(() => {});
+        return response;
+      }
+      throw new Error(titleOf(response) ?? `Request failed with status ${response.statusCode}`);
+    } catch (error) {
+      if (error instanceof ConnectionFailure) throw new Error(noInternetConnection, { cause: error.cause });
+      if (isTimeout(error)) {
+        routeObserver()?.logCustomAction(CustomActionName.log, {
+          log_msg: errorText(error),
+          log_type: "error",
+        });
+      }
+      throw error;
+    }
+  }
+
+  get(url: string, headers: Record<string, string>): Promise<ApiResponse> {
+    return this.send(HTTPMethod.GET, url, undefined, headers);
+  }
+
+  post(url: string, body: unknown, headers: Record<string, string>): Promise<ApiResponse> {
+    return this.send(HTTPMethod.POST, url, body, headers);
+  }
+
+  put(url: string, body: unknown, headers: Record<string, string>): Promise<ApiResponse> {
+    return this.send(HTTPMethod.PUT, url, body, headers);
+  }
+
+  private async send(
+    method: HTTPMethod,
+    url: string,
+    body: unknown,
+    extraHeaders: Record<string, string>,
+  ): Promise<ApiResponse> {
+    Object.assign(this.headers, extraHeaders);
+    const target = new URL(url);
+    const headers = new Headers(this.headers);
+    let payload: Uint8Array<ArrayBuffer> | undefined;
+    if (method !== HTTPMethod.GET) {
+      payload = utf8ToBytes(JSON.stringify(body ?? null));
+      headers.set("content-type", "application/json; charset=utf-8");
+    }
+    const signal = AbortSignal.timeout(this.timeoutMillis);
+    let response: Response;
+    let bytes: Uint8Array;
+    try {
+      response = await fetch(target, { method, headers, body: payload ?? null, redirect: "follow", signal });
+      bytes = new Uint8Array(await response.arrayBuffer());
+    } catch (error) {
+      // fetch raises a TypeError exactly when the connection failed; everything that could raise
+      // one for another reason (the URL, the headers, the body) was built above.
+      if (error instanceof TypeError) throw new ConnectionFailure(error);
+      throw error;
+    }
+    return makeResponse(response, bytes);
+  }
+}
