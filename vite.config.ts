@@ -18,7 +18,6 @@ export default defineConfig({
       "/services": `http://127.0.0.1:${serverPort}`,
       "/local-cloud": `http://127.0.0.1:${serverPort}`,
       "/local-outbox": `http://127.0.0.1:${serverPort}`,
-      "/local-store": `http://127.0.0.1:${serverPort}`,
     },
   },
   worker: { format: "es" },

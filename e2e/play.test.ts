@@ -1,31 +1,16 @@
-import { createHash } from "node:crypto";
 import { type APIRequestContext, expect, type Locator, type Page, test } from "@playwright/test";
-import { readEnvDefaults } from "../tools/envDefaults";
-import { cloudEvents, openCategories, saveScreen, startToHome } from "./support";
-
-const env = readEnvDefaults();
+import {
+  cloudEvents,
+  openCategories,
+  type ServerQuestion,
+  saveScreen,
+  signedGet,
+  startToHome,
+} from "./support";
 
 interface ServerAnswer {
   content: string;
   correct: unknown;
-}
-interface ServerQuestion {
-  content: string;
-  answers: ServerAnswer[];
-}
-
-/** A GET to the quiz server signed as the app signs it (development client id and secret). */
-async function signedGet<T>(request: APIRequestContext, endpoint: string): Promise<T> {
-  const url = `${env.VITE_API_URL}${endpoint}`;
-  const time = String(Math.floor(Date.now() / 1000));
-  const path = url.split("quizservices")[1] ?? "";
-  const clientId = env.VITE_CLIENT_ID ?? "";
-  const checkSum = createHash("md5")
-    .update(`GET${path}${clientId}${env.VITE_CLIENT_SECRET ?? ""}${time}`)
-    .digest("hex");
-  const response = await request.get(url, { headers: { clientId, time, checkSum } });
-  expect(response.ok(), await response.text()).toBe(true);
-  return (await response.json()) as T;
 }
 
 /** The stored questions of the first quiz of the first level, by content. */
@@ -129,6 +114,7 @@ test("a whole quiz: skipped, changed, double-tapped and wrong answers, the revie
 
   const dialog = page.getByRole("dialog", { name: "All questions are over" });
   await expect(dialog.getByText("All questions are over in")).toBeVisible();
+  await page.waitForTimeout(300); // the dialog's entry
   await saveScreen(page, "play-finished");
   await dialog.getByRole("button", { name: "Check my answer" }).click();
   await expect(page.getByRole("heading", { name: "RESULT TEST" })).toBeVisible();

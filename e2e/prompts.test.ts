@@ -12,7 +12,11 @@ import {
 
 test.describe("update prompts", () => {
   test("an older version gets the flexible update and no blocking dialog", async ({ page }) => {
-    await simulateStore(page, { availability: "available", immediateResult: "userDenied", flexibleResult: "ok" }, "2.2.0");
+    await simulateStore(
+      page,
+      { availability: "available", immediateResult: "userDenied", flexibleResult: "ok" },
+      "2.2.0",
+    );
     await startToHome(page);
     await expect
       .poll(() => storeCalls(page))

@@ -23,7 +23,9 @@ test.describe("start-up", () => {
     await expect(page.getByText("Loading Ads...")).toHaveCount(0);
     await saveScreen(page, "home-challenge");
 
-    await expect.poll(() => screenViews(request, since), { timeout: 10_000 }).toEqual(["preDownload", "home"]);
+    await expect
+      .poll(() => screenViews(request, since), { timeout: 10_000 })
+      .toEqual(["preDownload", "home"]);
   });
 
   test("a second start reads the stored catalogue without asking the server", async ({ page }) => {
@@ -39,7 +41,9 @@ test.describe("start-up", () => {
     await closeTestAd(page);
     await expectHome(page);
     await page.getByRole("tab", { name: "Categories" }).click();
-    await expect(page.getByRole("tabpanel", { name: "Categories" }).getByRole("listitem").first()).toBeVisible();
+    await expect(
+      page.getByRole("tabpanel", { name: "Categories" }).getByRole("listitem").first(),
+    ).toBeVisible();
     expect(catalogueRequests).toEqual([]);
   });
 
@@ -51,4 +55,51 @@ test.describe("start-up", () => {
     await expectHome(page);
     await expect(page.getByText("This action can contain ad")).toHaveCount(0);
   });
+});
+
+test("a second tab of the app says the app is already open instead of showing a blank page", async ({
+  page,
+  context,
+}) => {
+  await page.goto("/");
+  await closeTestAd(page);
+  await expectHome(page);
+  const second = await context.newPage();
+  await second.goto("/");
+  const alert = second.getByRole("alert");
+  await expect(alert).toContainText("Brindle Quiz is already open in another tab.");
+  await expect(alert).toContainText("Close it, then reload this page.");
+  await saveScreen(second, "startup-error");
+  await second.close();
+  await expect(page.getByRole("tab", { name: "Challenge Mode" })).toBeVisible();
+});
+
+test("a wide window shows the app in a centred phone-shaped frame", async ({ page }) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.goto("/");
+  await closeTestAd(page);
+  await expectHome(page);
+  const frame = await page.getByTestId("app-frame").boundingBox();
+  if (frame === null) throw new Error("no frame");
+  expect(frame.height).toBeCloseTo(800 - 48, -1);
+  expect(frame.width / frame.height).toBeCloseTo(428 / 926, 2);
+  expect(frame.x + frame.width / 2).toBeCloseTo(640, -1);
+  await saveScreen(page, "wide-window");
+});
+
+test("a first start without the server's catalogue offers a retry that loads it", async ({ page }) => {
+  await page.route("**/categories?*", (route) => route.abort("internetdisconnected"));
+  await page.goto("/");
+  const dialog = page.getByRole("dialog", { name: "No Internet Connection." });
+  await expect(dialog).toBeVisible({ timeout: 15_000 });
+  await expect(dialog).toContainText("Please connect and retry.");
+  await saveScreen(page, "splash-retry");
+  // The dialog stays until the user retries.
+  await page.goBack();
+  await expect(dialog).toBeVisible();
+
+  await page.unroute("**/categories?*");
+  await dialog.getByRole("button", { name: "Retry" }).click();
+  await closeTestAd(page);
+  await expectHome(page);
 });

@@ -1,6 +1,10 @@
+import { createHash } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { type APIRequestContext, expect, type Page } from "@playwright/test";
+import { readEnvDefaults } from "../tools/envDefaults";
+
+const env = readEnvDefaults();
 
 /** Where each screen's picture is kept (not committed). */
 export const screensDir = process.env.SCREENS_DIR ?? join("test-results", "screens");
@@ -64,7 +68,9 @@ export async function simulateStore(
 
 /** The calls the simulated store received, by name. */
 export async function storeCalls(page: Page): Promise<string[]> {
-  return page.evaluate(() => JSON.parse(localStorage.getItem("brindle.simulatedStore.calls") ?? "[]") as string[]);
+  return page.evaluate(
+    () => JSON.parse(localStorage.getItem("brindle.simulatedStore.calls") ?? "[]") as string[],
+  );
 }
 
 export async function lastOpenedUrl(page: Page): Promise<string | null> {
@@ -108,4 +114,24 @@ export async function openCategories(page: Page): Promise<string[]> {
     names.push((label ?? "").replace(/^Play /, ""));
   }
   return names;
+}
+
+/** A question as the quiz server sends it. */
+export interface ServerQuestion {
+  content: string;
+  answers: { content: string; correct: unknown }[];
+}
+
+/** A GET to the quiz server signed as the app signs it (development client id and secret). */
+export async function signedGet<T>(request: APIRequestContext, endpoint: string): Promise<T> {
+  const url = `${env.VITE_API_URL}${endpoint}`;
+  const time = String(Math.floor(Date.now() / 1000));
+  const path = url.split("quizservices")[1] ?? "";
+  const clientId = env.VITE_CLIENT_ID ?? "";
+  const checkSum = createHash("md5")
+    .update(`GET${path}${clientId}${env.VITE_CLIENT_SECRET ?? ""}${time}`)
+    .digest("hex");
+  const response = await request.get(url, { headers: { clientId, time, checkSum } });
+  expect(response.ok(), await response.text()).toBe(true);
+  return (await response.json()) as T;
 }

@@ -365,7 +365,7 @@ describe("local cloud", () => {
         await post([{ name: "no kind" }]),
         await post([{ kind: "spam" }]),
         await post(Array(201).fill({ kind: "trace" })),
-        await post([{ kind: "trace", text: "x".repeat(9000) }]),
+        await post([{ kind: "trace", text: "x".repeat(17_000) }]),
         await cloud.app.inject({ url: "/local-cloud/events?kind=spam" }),
       ];
       expect(bad.map((r) => r.statusCode)).toEqual([400, 400, 400, 400, 400]);

@@ -17,7 +17,7 @@ import {
   queryText,
   requiredQueryText,
 } from "./inputs";
-import { describeSmtpUrl, redactSmtp, type SendMail, smtpSender } from "./mailer";
+import { describeSmtpUrl, redactSmtp, smtpSender } from "./mailer";
 import { errorTitle, PROBLEM_TYPE, Problem, problemBody, statusTitle } from "./problem";
 import { verifySignature } from "./signing";
 import { Store } from "./store";
@@ -63,8 +63,6 @@ export interface ServerOptions {
   eventLimit?: number;
   /** Folder of the catalogue files (default server/content). */
   contentDir?: string;
-  /** Replaces SMTP delivery (tests). */
-  sendMail?: SendMail;
 }
 
 const MISSING_BUILD_PAGE = `<!doctype html>
@@ -113,12 +111,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     throw error;
   }
 
-  let smtp: ReturnType<typeof smtpSender> | undefined;
-  let sendMail = options.sendMail;
-  if (sendMail === undefined && options.smtpUrl) {
-    smtp = smtpSender(options.smtpUrl, options.mailFrom);
-    sendMail = smtp.send;
-  }
+  const smtp = options.smtpUrl ? smtpSender(options.smtpUrl, options.mailFrom) : undefined;
+  const sendMail = smtp?.send;
 
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: BODY_LIMIT, trustProxy: false });
   app.addHook("onClose", async () => {

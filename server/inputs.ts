@@ -9,7 +9,7 @@ export const MAX_SUBJECT_LENGTH = 200;
 export const MAX_CONTENT_LENGTH = 2000;
 export const MAX_REPORTS = 200;
 export const MAX_EVENTS_PER_POST = 200;
-export const MAX_EVENT_BYTES = 8192;
+export const MAX_EVENT_BYTES = 16_384;
 export const EVENT_KINDS = ["analytics", "crash", "metric", "trace"] as const;
 export type EventKind = (typeof EVENT_KINDS)[number];
 

@@ -45,7 +45,12 @@ export async function main(): Promise<void> {
     appRoot().render(<StartupError error={error} />);
     return;
   }
-  await initRemoteConfigure(DefaultFirebaseOptions.currentPlatform);
+  try {
+    await initRemoteConfigure(DefaultFirebaseOptions.currentPlatform);
+  } catch (error) {
+    // It handles its own failures; should one escape, the app still starts on the built-in settings.
+    console.error("The remote configuration could not be applied:", error);
+  }
   await wrapConstructor();
 }
 

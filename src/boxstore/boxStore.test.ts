@@ -223,10 +223,12 @@ describe("box store", () => {
     await expect(box.put("a", new Map())).rejects.toThrow(/No record adapter/);
     await expect(box.put("a", cyclic)).rejects.toThrow(/nested/);
     await expect(box.put("a", undefined)).rejects.toThrow(/cannot be stored/);
+    // a record that fails half-way through its fields
+    await expect(box.put("a", new Level(1, "L", null, null, [new Map() as never]))).rejects.toThrow(/Map/);
     expect(contents(box)).toEqual([["a", 1]]);
     expect(framesOf(files.fileBytes("b.box")!)).toHaveLength(1);
-    await box.put("a", 2);
-    expect(box.get("a", 0)).toBe(2);
+    await box.put("a", levels(1)[0]!);
+    expect((await reopenAfterCrash(files)).get("a", null)).toEqual(levels(1)[0]);
   });
 
   it("compacts on the 61st put at key 0 of a box of three levels", async () => {
@@ -266,6 +268,29 @@ describe("box store", () => {
     expect(files.fileBytes("b.box")!.length).toBe(framesOf(whole)[1]![0]);
     await reopened.put(3, "three");
     expect(framesOf(files.fileBytes("b.box")!).map(([, k]) => k)).toEqual([1, 3]);
+  });
+
+  it.each([
+    ["a cut inside a frame that spans two read pieces", "cut"],
+    ["a bit flip in a later read piece", "flip"],
+  ])("reads a file of several megabytes in pieces and stops at %s", async (_, damage) => {
+    quietConsole();
+    const files = new MemoryFiles();
+    const box = await openBox(files);
+    const big = (i: number) => String.fromCharCode(97 + i).repeat(300_000);
+    for (let i = 0; i < 10; i++) await box.put(i, big(i));
+    const bytes = files.fileBytes("b.box")!;
+    const offsets = framesOf(bytes).map(([offset]) => offset);
+    // frame 3 spans the first 1 MiB boundary; frame 7 lies wholly in the third piece
+    const bad = damage === "cut" ? 3 : 7;
+    const broken = damage === "cut" ? bytes.slice(0, (1 << 20) + 10) : bytes.slice();
+    if (damage === "flip") broken[offsets[7]! + 1000]! ^= 4;
+    files.crash();
+    files.setFile("b.box", broken);
+    const reopened = await openBox(files);
+    expect(reopened.keys()).toEqual(Array.from({ length: bad }, (_, i) => i));
+    expect(reopened.get(bad - 1, "")).toBe(big(bad - 1));
+    expect(files.fileBytes("b.box")!.length).toBe(offsets[bad]);
   });
 
   /** A frame with a correct checksum around `body` (the bytes after the length field). */
@@ -472,6 +497,7 @@ describe("write failures", () => {
     for (let n = 1; ; n++) {
       const files = new MemoryFiles();
       files.renameReplaces = n % 2 === 0;
+      files.rangedReads = n % 4 < 2;
       files.setFile("b.box", seedBytes);
       files.failAt({ at: n, persistent, kind: n % 3 === 0 ? "shortWrite" : "error" });
       const callsBefore = files.calls;
@@ -511,13 +537,15 @@ describe("write failures", () => {
   });
 
   it.each([
-    ["rename replaces", true],
-    ["rename cannot replace", false],
-  ])("survives a crash at every step of a compaction (%s)", async (_, replaces) => {
+    ["rename replaces, ranged reads", true, true],
+    ["rename cannot replace, ranged reads", false, true],
+    ["rename replaces, whole-file reads", true, false],
+  ])("survives a crash at every step of a compaction (%s)", async (_, replaces, ranged) => {
     quietConsole();
     for (let n = 1; ; n++) {
       const files = new MemoryFiles();
       files.renameReplaces = replaces;
+      files.rangedReads = ranged;
       const box = await openBox(files);
       for (let i = 0; i < 3; i++) await box.add(`v${i}`);
       for (let i = 0; i < 60; i++) await box.put(i % 3, `w${i}`);

@@ -49,6 +49,10 @@ export interface BoxStoreOptions {
 
 /** Compaction copies live frames through a buffer of this size. */
 export const COMPACTION_BLOCK_SIZE = 64000;
+/** Compaction keeps this many block writes under way while it fills the next block. */
+const WRITES_IN_FLIGHT = 4;
+/** Compaction reads live frames ahead in pieces of at most this size. */
+const COMPACTION_READ_SIZE = 1 << 20;
 /** Opening reads the file in pieces of this size, decoding each while the next one is read. */
 const OPEN_READ_SIZE = 1 << 20;
 
@@ -317,38 +321,69 @@ class StoredBox<T> implements Box<T> {
       const frame = live[i]!;
       newOffsets[i] = copied;
       copied += frame.length;
-      if (runs.length > 0 && runs[runs.length - 1] === frame.offset) runs[runs.length - 1] = frame.offset + frame.length;
+      if (runs.length > 0 && runs[runs.length - 1] === frame.offset)
+        runs[runs.length - 1] = frame.offset + frame.length;
       else runs.push(frame.offset, frame.offset + frame.length);
     }
+    const tooShort = (at: number) => new Error(`compaction met the end of the file early at offset ${at}`);
     const file = this.file;
     const content = file.read === undefined ? await file.readAll() : null;
-    const tooShort = (at: number) => new Error(`compaction met the end of the file early at offset ${at}`);
+    // the live ranges, cut into pieces that are read ahead while the previous blocks are written
+    const pieces: number[] = [];
+    for (let r = 0; r < runs.length; r += 2) {
+      for (let at = runs[r]!; at < runs[r + 1]!; at += COMPACTION_READ_SIZE) {
+        pieces.push(at, Math.min(COMPACTION_READ_SIZE, runs[r + 1]! - at));
+      }
+    }
+    const sources =
+      content === null ? [new Uint8Array(COMPACTION_READ_SIZE), new Uint8Array(COMPACTION_READ_SIZE)] : [];
+    const readPiece = async (i: number): Promise<Uint8Array> => {
+      const at = pieces[2 * i]!;
+      const n = pieces[2 * i + 1]!;
+      if (content !== null) {
+        if (at + n > content.length) throw tooShort(content.length);
+        return content.subarray(at, at + n);
+      }
+      const into = sources[i % 2]!.subarray(0, n);
+      if ((await file.read!(into, at)) < n) throw tooShort(at);
+      return into;
+    };
+    const count = pieces.length / 2;
     let size = 0;
+    let next: Promise<Uint8Array> | null = null;
+    // block writes under way (each its own block buffer), oldest first
+    const writing: Promise<void>[] = [];
     let temp: BoxFile | null = await files.open(tempName, { create: true });
     try {
       await temp.truncate(0);
-      const block = new Uint8Array(COMPACTION_BLOCK_SIZE);
+      const blocks = Array.from(
+        { length: WRITES_IN_FLIGHT + 1 },
+        () => new Uint8Array(COMPACTION_BLOCK_SIZE),
+      );
+      let current = 0;
+      let block = blocks[0]!;
       let fill = 0;
-      for (let r = 0; r < runs.length; r += 2) {
-        let from = runs[r]!;
-        const end = runs[r + 1]!;
-        while (from < end) {
-          const n = Math.min(end - from, COMPACTION_BLOCK_SIZE - fill);
-          if (content !== null) {
-            if (from + n > content.length) throw tooShort(content.length);
-            block.set(content.subarray(from, from + n), fill);
-          } else if ((await file.read!(block.subarray(fill, fill + n), from)) < n) {
-            throw tooShort(from);
-          }
+      next = count > 0 ? readPiece(0) : null;
+      for (let i = 0; i < count; i++) {
+        const data: Uint8Array = await next!;
+        next = i + 1 < count ? readPiece(i + 1) : null;
+        let offset = 0;
+        while (offset < data.length) {
+          const n = Math.min(data.length - offset, COMPACTION_BLOCK_SIZE - fill);
+          block.set(data.subarray(offset, offset + n), fill);
           fill += n;
-          from += n;
+          offset += n;
           if (fill === COMPACTION_BLOCK_SIZE) {
-            await temp.write(block, size);
+            if (writing.length === WRITES_IN_FLIGHT) await writing.shift();
+            writing.push(temp.write(block, size));
             size += fill;
+            current = (current + 1) % blocks.length;
+            block = blocks[current]!;
             fill = 0;
           }
         }
       }
+      while (writing.length > 0) await writing.shift();
       if (fill > 0) {
         await temp.write(block.subarray(0, fill), size);
         size += fill;
@@ -357,6 +392,7 @@ class StoredBox<T> implements Box<T> {
       await temp.close();
       temp = null;
     } catch (error) {
+      await Promise.allSettled([...writing, next]);
       if (temp !== null) await temp.close().catch(() => undefined);
       await files.remove(tempName).catch(() => undefined);
       throw error;

@@ -110,12 +110,16 @@ export class Encoder implements RecordWriter {
   pos = 0;
   private depth = 0;
   private lastField = -1;
+  private fieldsWritten = 0;
 
   constructor(private readonly registry: AdapterRegistry) {}
 
+  /** Starts a new buffer, also after an encoding that failed half-way. */
   reset(): void {
     this.pos = 0;
     this.depth = 0;
+    this.lastField = -1;
+    this.fieldsWritten = 0;
   }
 
   /** A copy of the encoded bytes. */
@@ -250,8 +254,6 @@ export class Encoder implements RecordWriter {
         throw new TypeError(`A ${typeof v} value cannot be stored in a box`);
     }
   }
-
-  private fieldsWritten = 0;
 
   field(index: number, value: unknown): void {
     if (!Number.isInteger(index) || index < 0 || index > 255 || index <= this.lastField) {

@@ -55,20 +55,29 @@ async function chain(index: number, kills: number): Promise<number> {
   for (let round = 0; round < kills; round++) {
     const lines = await runAndKill(directory, index * 1000 + round + 1, Math.floor(Math.random() * 40));
     const intents: Write[] = [];
-    let acks = 0;
+    const acknowledged: number[] = [];
     for (const line of lines) {
       if (line.startsWith("w ")) intents.push(JSON.parse(line.slice(2)) as Write);
-      else if (line === "a") acks++;
+      else if (line.startsWith("a ")) acknowledged.push(Number(line.slice(2)));
     }
-    written += acks;
+    written += acknowledged.length;
+    // a delete of a key that is absent (counting the writes before it) writes nothing and completes
+    // at once, ahead of the queue: its acknowledgement says nothing about the writes before it
+    const memory = new Map(model);
+    const writesNothing = intents.map((write) => {
+      const nothing = write.d === 1 && !memory.has(write.k);
+      apply(memory, write);
+      return nothing;
+    });
+    const mustHold = Math.max(0, ...acknowledged.filter((i) => !writesNothing[i]).map((i) => i + 1));
     const store = new BoxStore(createNodeFiles(directory));
     const box = await store.openBox<string>("crash");
     const actual = new Map(box.keys().map((k) => [k, box.get(k, "")]));
     // the box holds the acknowledged writes plus a prefix of the rest
     const candidate = new Map(model);
-    for (let i = 0; i < acks; i++) apply(candidate, intents[i]!);
+    for (let i = 0; i < mustHold; i++) apply(candidate, intents[i]!);
     let matched = false;
-    for (let i = acks; ; i++) {
+    for (let i = mustHold; ; i++) {
       if (sameContent(candidate, actual)) {
         matched = true;
         break;
@@ -76,7 +85,7 @@ async function chain(index: number, kills: number): Promise<number> {
       if (i >= intents.length) break;
       apply(candidate, intents[i]!);
     }
-    expect(matched, `chain ${index} round ${round}: ${acks} of ${intents.length} writes acknowledged`).toBe(
+    expect(matched, `chain ${index} round ${round}: ${mustHold} of ${intents.length} writes must hold`).toBe(
       true,
     );
     model = actual;
@@ -94,9 +103,17 @@ function sameContent(a: Map<BoxKey, string>, b: Map<BoxKey, string>): boolean {
 it("keeps every acknowledged write of a writer killed at random moments", async () => {
   vi.spyOn(console, "warn").mockImplementation(() => undefined);
   vi.spyOn(console, "log").mockImplementation(() => undefined);
-  const chains = 12;
-  const killsPerChain = 25;
-  const written = await Promise.all(Array.from({ length: chains }, (_, i) => chain(i, killsPerChain)));
+  // one writer first, so that the parallel ones find tsx's compile cache warm
+  await runAndKill(join(root, "warm-up"), 1, 0);
+  const chains = 15;
+  const killsPerChain = 20;
+  // every chain runs to its end (no writer outlives the test), then the first failure is reported
+  const outcomes = await Promise.allSettled(
+    Array.from({ length: chains }, (_, i) => chain(i, killsPerChain)),
+  );
+  const failure = outcomes.find((o) => o.status === "rejected");
+  if (failure !== undefined) throw failure.reason;
+  const written = outcomes.map((o) => (o.status === "fulfilled" ? o.value : 0));
   // the writers did real work between the kills
   expect(written.reduce((a, b) => a + b, 0)).toBeGreaterThan(chains * killsPerChain);
 }, 60_000);

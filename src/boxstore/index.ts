@@ -12,6 +12,8 @@ export {
 } from "./codec";
 export { crc32 } from "./crc32";
 export type { BoxFile, FileLock, FilesPort } from "./files";
-export { MemoryFiles } from "./memoryFiles";
+export type { FaultKind, FaultPlan } from "./memoryFiles";
+export { InjectedFault, MemoryFiles } from "./memoryFiles";
+export type { OpfsFilesOptions } from "./opfsFiles";
 export { createOpfsFiles } from "./opfsFiles";
 // createNodeFiles lives in "./nodeFiles" (Node only, not exported here so browser bundles stay free of node:fs)

@@ -43,6 +43,8 @@ export class MemoryFiles implements FilesPort {
   calls = 0;
   /** When false, renaming onto an existing file fails (as on some file systems). */
   renameReplaces = true;
+  /** When false, files offer only `readAll` (as a port without ranged reads). */
+  rangedReads = true;
 
   /** Fails the `plan.at`-th I/O call from now (and, when persistent, every later one). */
   failAt(plan: FaultPlan): void {
@@ -131,7 +133,7 @@ export class MemoryFiles implements FilesPort {
       if (file === undefined) throw new InjectedFault(`ENOENT: ${name} was removed`, "ENOENT");
       return file;
     };
-    return {
+    const file: BoxFile = {
       size: async () => {
         this.io(`size ${name}`);
         return target().size;
@@ -180,6 +182,16 @@ export class MemoryFiles implements FilesPort {
         closed = true;
       },
     };
+    if (this.rangedReads) {
+      file.read = async (into, at) => {
+        this.io(`read ${name} at ${at}`);
+        const stored = target();
+        const n = Math.max(0, Math.min(into.length, stored.size - at));
+        into.set(stored.data.subarray(at, at + n));
+        return n;
+      };
+    }
+    return file;
   }
 
   async remove(name: string): Promise<void> {

@@ -77,6 +77,11 @@ export function createOpfsFiles(folderName: string, options: OpfsFilesOptions = 
     return {
       size: () => call<number>({ op: "size", handle }),
       readAll: () => call<Uint8Array>({ op: "readAll", handle }),
+      read: async (into, at) => {
+        const bytes = await call<Uint8Array>({ op: "read", handle, at, length: into.length });
+        into.set(bytes);
+        return bytes.length;
+      },
       write: (data, at) => call<void>({ op: "write", handle, data, at }),
       flush: () => call<void>({ op: "flush", handle }),
       truncate: (size) => call<void>({ op: "truncate", handle, size }),

@@ -4,6 +4,7 @@ export type OpfsRequest =
   | { id: number; op: "exists"; name: string }
   | { id: number; op: "open"; name: string; create: boolean }
   | { id: number; op: "size" | "readAll" | "flush" | "close"; handle: number }
+  | { id: number; op: "read"; handle: number; at: number; length: number }
   | { id: number; op: "write"; handle: number; data: Uint8Array; at: number }
   | { id: number; op: "truncate"; handle: number; size: number }
   | { id: number; op: "remove"; name: string }

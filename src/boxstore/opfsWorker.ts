@@ -150,6 +150,18 @@ async function perform(request: OpfsRequest): Promise<{ result: unknown; transfe
       const bytes = readAll(handle(request.handle));
       return { result: bytes, transfer: [bytes.buffer] };
     }
+    case "read": {
+      const sync = handle(request.handle);
+      const bytes = new Uint8Array(Math.max(0, Math.min(request.length, sync.getSize() - request.at)));
+      let done = 0;
+      while (done < bytes.length) {
+        const n = sync.read(bytes.subarray(done), { at: request.at + done });
+        if (n <= 0) break;
+        done += n;
+      }
+      const read = bytes.subarray(0, done);
+      return { result: read, transfer: [read.buffer] };
+    }
     case "write":
       writeAll(handle(request.handle), request.data, request.at);
       return { result: null };

@@ -127,7 +127,11 @@ class ViewErrorBoundary extends Component<{ children: ReactNode }, BoundaryState
   }
 
   override componentDidCatch(error: unknown, info: ErrorInfo): void {
-    reportViewError(error, info.componentStack ?? undefined);
+    try {
+      reportViewError(error, info.componentStack ?? undefined);
+    } catch (reportFailure) {
+      console.error("The view error could not be reported:", reportFailure, error);
+    }
   }
 
   override render(): ReactNode {

@@ -2,7 +2,7 @@
  * Child process of the kill test: opens the box "crash" in the folder given as its argument and writes
  * without end, in batches of unawaited writes. Before each write it prints `w <json>` (the key and
  * the value's recipe: `n` times the letter `c`, then the number `s`), after each
- * completed write `a`; "ready" once the box is open. The parent kills it at a random moment.
+ * completed write `a <index of its w line>`; "ready" once the box is open. The parent kills it at a random moment.
  */
 import { BoxStore } from "../boxStore";
 import { createNodeFiles } from "../nodeFiles";
@@ -20,6 +20,7 @@ function random(n: number): number {
 }
 
 const out: string[] = [];
+let written = 0;
 function print(line: string): void {
   out.push(line);
 }
@@ -37,8 +38,9 @@ for (;;) {
   for (let i = 0; i < batch; i++) {
     const key = keys[random(keys.length)]!;
     if (random(6) === 0) {
+      const index = written++;
       print(`w ${JSON.stringify({ k: key, d: 1 })}`);
-      writes.push(box.delete(key).then(() => print("a")));
+      writes.push(box.delete(key).then(() => print(`a ${index}`)));
     } else {
       const spec = {
         c: String.fromCharCode(97 + random(26)),
@@ -46,8 +48,9 @@ for (;;) {
         s: random(1000),
       };
       const value = spec.c.repeat(spec.n) + spec.s;
+      const index = written++;
       print(`w ${JSON.stringify({ k: key, ...spec })}`);
-      writes.push(box.put(key, value).then(() => print("a")));
+      writes.push(box.put(key, value).then(() => print(`a ${index}`)));
     }
   }
   flushOut();

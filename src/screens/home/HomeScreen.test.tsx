@@ -4,9 +4,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installNotificationDialog } from "../../common/dialogPort";
 import { showNotificationDialogView } from "../../common/NotificationDialog";
 import { setupBoxStore } from "../../configs/boxStore";
+import { baseConfig, setBaseConfig } from "../../configs/config";
 import { AppRouteObserver, setRouteObserver } from "../../model/appRouteObserver";
 import { Level, Quiz } from "../../model/records";
 import type { FakePlatform } from "../../platform/fake";
+import { ChallengeState } from "../../providers/challengeState";
 import { LevelState } from "../../providers/levelState";
 import { StateScope, StateScopeProvider } from "../../providers/stateScope";
 import { QuizStream } from "../../providers/stream";
@@ -216,6 +218,18 @@ describe("home screen", () => {
     expect(exitApp).toHaveBeenCalledTimes(1);
   });
 
+  it("moves between the tabs with the arrow keys", async () => {
+    start();
+    await flush(16);
+    const categories = screen.getByRole("tab", { name: "Categories" });
+    fireEvent.keyDown(categories, { key: "ArrowLeft" });
+    expect(userState.isChallengeMode).toBe(true);
+    expect(document.activeElement).toBe(screen.getByRole("tab", { name: "Challenge Mode" }));
+    fireEvent.keyDown(document.activeElement!, { key: "ArrowRight" });
+    expect(userState.isChallengeMode).toBe(false);
+    expect(document.activeElement).toBe(screen.getByRole("tab", { name: "Categories" }));
+  });
+
   it.each([
     { levels: 1, menu: false },
     { levels: 2, menu: true },
@@ -230,9 +244,34 @@ describe("home screen", () => {
     expect(controller.currentRouteName()).toBe("aboutUs");
   });
 
-  it("titles the screen Tessary for the default category", async () => {
+  it.each([
+    { loaded: true as const, route: "challengePlay" },
+    { loaded: null, route: "home" },
+  ])("Let’s go covers the screen while the challenge loads, then opens $route", async ({ loaded, route }) => {
+    userState.isChallengeMode = true;
+    let finish!: (value: true | null) => void;
+    const challengeState = scope.get(ChallengeState);
+    vi.spyOn(challengeState, "fetchChallengeQuestionData").mockImplementation(
+      () => new Promise((resolve) => (finish = resolve)),
+    );
+    const { controller } = start();
+    await flush(16);
+    await click("Let’s go");
+    expect(screen.getByTestId("loading-overlay")).toBeTruthy();
+    expect(controller.currentRouteName()).toBe("home");
+    await act(async () => finish(loaded));
+    await flush();
+    expect(screen.queryByTestId("loading-overlay")).toBeNull();
+    expect(controller.currentRouteName()).toBe(route);
+  });
+
+  it.each([
+    { nameCategory: "Tesscat", title: "Tessary" },
+    { nameCategory: "Grammar", title: "Level A" },
+  ])("titles the screen $title for the category $nameCategory", async ({ nameCategory, title }) => {
+    setBaseConfig(baseConfig().copyWith({ nameCategory }));
     start();
     await flush(16);
-    expect(screen.getByRole("heading").textContent).toBe("Tessary");
+    expect(screen.getByRole("heading").textContent).toBe(title);
   });
 });

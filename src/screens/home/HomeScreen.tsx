@@ -144,7 +144,20 @@ export function HomeScreen() {
           About
         </MenuItem>
       </Menu>
-      <div role="tablist" aria-label="Home" style={{ display: "flex", flex: "none" }}>
+      <div
+        role="tablist"
+        aria-label="Home"
+        tabIndex={-1}
+        style={{ display: "flex", flex: "none" }}
+        onKeyDown={(event) => {
+          // Arrow keys move to the other tab (of two, either way wraps), as in any tab list.
+          if (event.key !== "ArrowLeft" && event.key !== "ArrowRight") return;
+          event.preventDefault();
+          const toCategories = challengeMode;
+          userState.isChallengeMode = !toCategories;
+          event.currentTarget.querySelectorAll<HTMLElement>('[role="tab"]')[toCategories ? 1 : 0]?.focus();
+        }}
+      >
         <Tab
           label="Challenge Mode"
           active={challengeMode}
@@ -195,6 +208,7 @@ function Tab({ label, active, onSelect }: { label: string; active: boolean; onSe
       type="button"
       role="tab"
       aria-selected={active}
+      tabIndex={active ? 0 : -1}
       onClick={onSelect}
       style={{
         flex: 1,

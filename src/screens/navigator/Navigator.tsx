@@ -1,6 +1,7 @@
 import Dialog from "@mui/material/Dialog";
 import {
   createContext,
+  memo,
   useCallback,
   useContext,
   useEffect,
@@ -80,8 +81,18 @@ interface RouteLayerProps {
   isTop: boolean;
 }
 
-function RouteLayer({ entry, zIndex, hidden, inert, isTop }: RouteLayerProps) {
+/** One route of the stack; redrawn only when its own place on the stack changes. */
+const RouteLayer = memo(function RouteLayer({ entry, zIndex, hidden, inert, isTop }: RouteLayerProps) {
   const [host, setHost] = useState<HTMLDivElement | null>(null);
+  const page = useRef<HTMLDivElement>(null);
+
+  // A page that becomes the top route takes the keyboard focus unless it already holds it.
+  useEffect(() => {
+    const layer = page.current;
+    if (!isTop || layer === null || layer.contains(document.activeElement)) return;
+    layer.focus({ preventScroll: true });
+  }, [isTop]);
+
   const style = {
     position: "absolute",
     inset: 0,
@@ -93,7 +104,14 @@ function RouteLayer({ entry, zIndex, hidden, inert, isTop }: RouteLayerProps) {
   if (entry.kind === "page") {
     const Screen = entry.component;
     return (
-      <div style={style} inert={inert} aria-hidden={hidden || undefined} data-route={entry.name}>
+      <div
+        ref={page}
+        tabIndex={-1}
+        style={{ ...style, outline: "none" }}
+        inert={inert}
+        aria-hidden={hidden || undefined}
+        data-route={entry.name}
+      >
         <Screen />
       </div>
     );
@@ -103,7 +121,7 @@ function RouteLayer({ entry, zIndex, hidden, inert, isTop }: RouteLayerProps) {
       {host !== null && <DialogRoute entry={entry} host={host} enforceFocus={isTop && !hidden} />}
     </div>
   );
-}
+});
 
 function DialogRoute({
   entry,

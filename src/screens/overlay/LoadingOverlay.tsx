@@ -15,7 +15,17 @@ export interface LoadingOverlayProps {
 export function LoadingOverlay({ content, zIndex }: LoadingOverlayProps) {
   const root = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    root.current?.focus({ preventScroll: true });
+    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    // Take the focus from the app only: an element drawn over the app (a full-screen ad with its
+    // close button) keeps it.
+    const frame = root.current?.parentElement;
+    if (previous === null || previous === document.body || frame?.contains(previous)) {
+      root.current?.focus({ preventScroll: true });
+    }
+    return () => {
+      // Give the focus back to where it was, when that is still on the page.
+      if (previous?.isConnected) previous.focus({ preventScroll: true });
+    };
   }, []);
   return (
     <div

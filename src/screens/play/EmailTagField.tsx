@@ -58,7 +58,7 @@ export function EmailTagField({
               sx={{
                 display: "flex",
                 alignItems: "center",
-                border: "1px solid #AAAAAA",
+                border: `${dp(1)} solid #AAAAAA`,
                 borderRadius: dp(20),
                 paddingLeft: dp(10),
                 marginBottom: dp(4),

@@ -82,7 +82,7 @@ export function PlayScreen() {
   const checkMyAnswer = () => {
     if (state.current.checked) return;
     state.current.checked = true;
-    levelState.checkResult();
+    void levelState.checkResult();
     later(resultDelayMs, () => navigator.pushNamed("result"));
   };
 
@@ -169,63 +169,69 @@ export function PlayScreen() {
         sx={{
           flex: 1,
           minHeight: 0,
-          overflowY: "auto",
+          display: "flex",
+          flexDirection: "column",
           backgroundColor: "#FFFFFF",
           borderTopLeftRadius: dp(24),
           borderTopRightRadius: dp(24),
-          padding: dp(20),
-          boxSizing: "border-box",
+          overflow: "hidden",
         }}
       >
-        <Typography
-          data-testid="question-content"
-          sx={{ fontSize: dp(18), color: "#000000", whiteSpace: "pre-wrap" }}
-        >
-          {question.content}
-        </Typography>
-        <Box
-          key={question.id}
-          role="group"
-          aria-label="Answers"
-          sx={{ display: "flex", flexDirection: "column", gap: dp(10), marginTop: dp(20) }}
-        >
-          {question.answers.map((answer, index) => (
-            <OptionBox key={answer.id} chosen={chosen === index} onClick={() => select(index)}>
-              {answer.content}
-            </OptionBox>
-          ))}
-        </Box>
-      </Box>
-      <Box
-        sx={{
-          backgroundColor: "#FFFFFF",
-          borderTopLeftRadius: dp(24),
-          borderTopRightRadius: dp(24),
-          boxShadow: "0 -2px 12px rgba(0, 0, 0, 0.08)",
-          paddingTop: dp(16),
-          paddingBottom: dp(16),
-          paddingX: dp(16),
-        }}
-      >
-        <QuestionStatistics question={question} />
-        <Box sx={{ display: "flex", gap: dp(16), marginTop: dp(16) }}>
-          <Button
-            fullWidth
-            aria-disabled={!prevEnabled}
-            onClick={() => {
-              if (prevEnabled) prev();
-            }}
-            sx={{
-              ...panelButton,
-              color: prevEnabled ? accent : "rgba(0, 0, 0, 0.2)",
-              cursor: prevEnabled ? "pointer" : "default",
-            }}
+        <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", padding: dp(20), boxSizing: "border-box" }}>
+          <Typography
+            data-testid="question-content"
+            sx={{ fontSize: dp(18), color: "#000000", whiteSpace: "pre-wrap" }}
           >
-            Prev
-          </Button>
-          <Button fullWidth onClick={onLast ? showResultDialog : next} sx={{ ...panelButton, color: accent }}>
-            {onLast ? "Finish" : "Next"}
-          </Button>
+            {question.content}
+          </Typography>
+          <Box
+            key={question.id}
+            role="group"
+            aria-label="Answers"
+            sx={{ display: "flex", flexDirection: "column", gap: dp(10), marginTop: dp(20) }}
+          >
+            {question.answers.map((answer, index) => (
+              <OptionBox key={answer.id} chosen={chosen === index} onClick={() => select(index)}>
+                {answer.content}
+              </OptionBox>
+            ))}
+          </Box>
+        </Box>
+        <Box
+          sx={{
+            backgroundColor: "#FFFFFF",
+            borderTopLeftRadius: dp(24),
+            borderTopRightRadius: dp(24),
+            boxShadow: "0 -4px 16px rgba(0, 0, 0, 0.08)",
+            paddingTop: dp(16),
+            paddingBottom: dp(16),
+            paddingX: dp(16),
+          }}
+        >
+          <QuestionStatistics question={question} />
+          <Box sx={{ display: "flex", gap: dp(16), marginTop: dp(16) }}>
+            <Button
+              fullWidth
+              aria-disabled={!prevEnabled}
+              onClick={() => {
+                if (prevEnabled) prev();
+              }}
+              sx={{
+                ...panelButton,
+                color: prevEnabled ? accent : "rgba(0, 0, 0, 0.2)",
+                cursor: prevEnabled ? "pointer" : "default",
+              }}
+            >
+              Prev
+            </Button>
+            <Button
+              fullWidth
+              onClick={onLast ? showResultDialog : next}
+              sx={{ ...panelButton, color: accent }}
+            >
+              {onLast ? "Finish" : "Next"}
+            </Button>
+          </Box>
         </Box>
       </Box>
     </Screen>
@@ -238,7 +244,7 @@ const panelButton = {
   textTransform: "none",
   minHeight: dp(48),
   borderRadius: dp(12),
-  border: "1px solid #E0E0E0",
+  border: `${dp(1)} solid #E0E0E0`,
 } as const;
 
 function OptionBox({

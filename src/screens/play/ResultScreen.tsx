@@ -188,7 +188,8 @@ function ReviewEntry({ question, position, last }: { question: Question; positio
             border: 0,
             height: dp(1.5),
             backgroundColor: "#999999",
-            width: "20%",
+            // 20 % of the screen's width: the entry is the screen less its 20 + 20 padding.
+            width: `calc(20% + ${dp(8)})`,
             marginTop: dp(30),
             marginBottom: dp(20),
             marginX: "auto",

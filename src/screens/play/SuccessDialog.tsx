@@ -25,13 +25,17 @@ export function SuccessDialog({ receivers, send, close }: SuccessDialogProps) {
 
   useEffect(() => {
     let open = true;
-    if (started.current === null) started.current = send([...receivers]);
+    if (started.current === null) {
+      started.current = send([...receivers]).catch((error: unknown) => {
+        console.log(`Sending the result failed: ${error instanceof Error ? error.message : String(error)}`);
+        throw error;
+      });
+    }
     started.current.then(
       () => {
         if (open) setView("success");
       },
-      (error: unknown) => {
-        console.log(error instanceof Error ? error.message : String(error));
+      () => {
         if (open) setView("failure");
       },
     );
