@@ -129,6 +129,18 @@ describe("request signing", () => {
     expect(response.statusCode).toBe(200);
   });
 
+  it("accepts a target that the client signed before its HTTP client percent-encoded it", async () => {
+    // The app signs "categoryName=Tess cat" and fetch sends "categoryName=Tess%20cat".
+    const signed = `${BASE}categories?categoryName=Tess cat`;
+    const response = await server.app.inject({
+      method: "GET",
+      url: `${BASE}categories?categoryName=Tess%20cat`,
+      headers: headers({ checkSum: clientChecksum("GET", signed, NOW_SECONDS) }),
+    });
+    // Signed properly: the unknown category is reported, not the signature.
+    expect(response.statusCode).toBe(404);
+  });
+
   it("refuses unsigned requests to unknown API paths and lets preflight requests through", async () => {
     const unknown = await server.app.inject({ method: "GET", url: `${BASE}nothing` });
     expect(unknown.statusCode).toBe(401);

@@ -82,10 +82,24 @@ export function verifySignature(
   if (!HEX_CHECKSUM.test(sum) || path === undefined) {
     return { title: "Bad signature", detail: "The checkSum header does not match the request." };
   }
-  if (!constantTimeEqual(sum, checksum(method, path, key, time))) {
+  // The client signs its URL text before the HTTP client percent-encodes it for sending, so a
+  // target holding escapes is also checked in its decoded form.
+  const decoded = decodedPath(path);
+  const matches =
+    constantTimeEqual(sum, checksum(method, path, key, time)) ||
+    (decoded !== path && constantTimeEqual(sum, checksum(method, decoded, key, time)));
+  if (!matches) {
     return { title: "Bad signature", detail: "The checkSum header does not match the request." };
   }
   return undefined;
+}
+
+function decodedPath(path: string): string {
+  try {
+    return decodeURI(path);
+  } catch {
+    return path;
+  }
 }
 
 function constantTimeEqual(given: string, expected: string): boolean {
