@@ -16,14 +16,24 @@ async function leaveAndReturn(page: Page): Promise<void> {
 const appOpenAd = (page: Page) => page.getByRole("dialog", { name: "Test Ad: App open" });
 const welcomeBack = (page: Page) => page.getByRole("dialog", { name: "Welcome back" });
 
-/** Waits until the app-open ad requested at start-up (or after the last one) has loaded. */
-const adLoad = (page: Page) => page.waitForTimeout(1000);
+/**
+ * Counts the app-open ads that have loaded (the app prints "ad loaded" for each); `loaded(k)` waits
+ * until the k-th has. Install it before the page opens so the ad requested at start-up is counted.
+ */
+function countAdLoads(page: Page): (count: number) => Promise<void> {
+  let loads = 0;
+  page.on("console", (message) => {
+    if (message.text() === "ad loaded") loads += 1;
+  });
+  return (count) => expect.poll(() => loads, { intervals: [50] }).toBeGreaterThanOrEqual(count);
+}
 
 test("returning to the app shows a fresh app-open ad under Welcome back; closing it reveals the app", async ({
   page,
 }) => {
+  const loaded = countAdLoads(page);
   await startToHome(page);
-  await adLoad(page);
+  await loaded(1);
   await leaveAndReturn(page);
   await expect(appOpenAd(page)).toBeVisible();
   await expect(welcomeBack(page)).toBeAttached();
@@ -36,7 +46,7 @@ test("returning to the app shows a fresh app-open ad under Welcome back; closing
   await saveScreen(page, "app-open-ad-closed");
 
   // The shown ad was replaced by a new request: the next return shows another one.
-  await adLoad(page);
+  await loaded(2);
   await leaveAndReturn(page);
   await expect(appOpenAd(page)).toBeVisible();
   await appOpenAd(page).getByRole("button", { name: "Close ad" }).click();
@@ -47,17 +57,18 @@ test("an app-open ad more than four hours old is not shown; a new one is there n
   page,
 }) => {
   await page.clock.install();
+  const loaded = countAdLoads(page);
   await startToHome(page);
-  await adLoad(page);
+  await loaded(1);
   const now = await page.evaluate(() => Date.now());
   await page.clock.setSystemTime(now + (4 * 3600 + 10) * 1000);
   await leaveAndReturn(page);
-  await page.waitForTimeout(700);
+  // The stale ad is dropped and a new one requested: once that one has loaded, the return is over.
+  await loaded(2);
   await expect(appOpenAd(page)).toHaveCount(0);
   await expect(welcomeBack(page)).toHaveCount(0);
   await expectHome(page);
 
-  await adLoad(page);
   await leaveAndReturn(page);
   await expect(appOpenAd(page)).toBeVisible();
   await expect(welcomeBack(page)).toBeAttached();

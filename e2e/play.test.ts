@@ -40,6 +40,18 @@ function borderColour(locator: Locator): Promise<string> {
   return locator.evaluate((element) => getComputedStyle(element).borderTopColor);
 }
 
+/**
+ * Waits until the progress strip's pill shows `number`, looking on every frame: the move to the next
+ * question comes 400 ms after a tap, and this catches it without the growing pauses of a polled check.
+ */
+async function pillShows(page: Page, number: number): Promise<void> {
+  await page.waitForFunction(
+    (text) => document.querySelector('[data-testid="strip-pill"]')?.textContent === text,
+    String(number),
+    { timeout: 5000 },
+  );
+}
+
 test("a whole quiz: skipped, changed, double-tapped and wrong answers, the review and the stored score", async ({
   page,
   request,
@@ -70,7 +82,7 @@ test("a whole quiz: skipped, changed, double-tapped and wrong answers, the revie
   const played: { question: ServerQuestion; chosen: string | null }[] = [];
 
   for (let p = 0; p < n; p++) {
-    await expect(pill).toHaveText(String(p + 1));
+    await pillShows(page, p + 1);
     const { question, right, wrong } = await current();
     if (p === 0) {
       await saveScreen(page, "play");
@@ -81,7 +93,7 @@ test("a whole quiz: skipped, changed, double-tapped and wrong answers, the revie
     if (p === 1) {
       // Answer wrong, come back with Prev and change to the right answer.
       await option(wrong).click();
-      await expect(pill).toHaveText("3");
+      await pillShows(page, 3);
       await expect(page.getByTestId("strip-marker").nth(0)).toHaveAttribute("data-answered", "false");
       await expect(page.getByTestId("strip-marker").nth(1)).toHaveAttribute("data-answered", "true");
       await page.getByRole("button", { name: "Prev" }).click();
@@ -102,8 +114,9 @@ test("a whole quiz: skipped, changed, double-tapped and wrong answers, the revie
         [wrong, right],
       );
       played.push({ question, chosen: right });
-      await expect(pill).toHaveText("4");
-      await page.waitForTimeout(600);
+      await pillShows(page, 4);
+      // A second advance would follow the first within a few milliseconds.
+      await page.waitForTimeout(300);
       await expect(pill).toHaveText("4");
       continue;
     }
@@ -132,8 +145,11 @@ test("a whole quiz: skipped, changed, double-tapped and wrong answers, the revie
       const box = options.nth(k);
       const expected = isRight(answer) ? "right" : answer.content === chosen ? "wrong" : "plain";
       expect(await borderColour(box), `entry ${i + 1}, option ${k + 1}`).toBe(colours[expected]);
-      const badge =
-        answer.content === chosen ? (isRight(answer) ? "Your answer, right" : "Your answer, wrong") : null;
+      // Every right option of a question answered right has the green badge; a wrong choice the red one.
+      const answeredRight = question.answers.some((a) => a.content === chosen && isRight(a));
+      let badge: string | null = null;
+      if (isRight(answer) && answeredRight) badge = "Answered right";
+      if (!isRight(answer) && answer.content === chosen) badge = "Your answer, wrong";
       await expect(box.getByRole("img")).toHaveCount(badge ? 1 : 0);
       if (badge) await expect(box.getByRole("img", { name: badge })).toBeVisible();
     }

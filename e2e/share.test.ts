@@ -1,7 +1,10 @@
 import { expect, type Page, test } from "@playwright/test";
 import { openCategories, outbox, saveScreen, startToHome } from "./support";
 
-/** Downloads the first quiz, plays it choosing the first option of each question and opens the result. */
+/**
+ * Downloads the first quiz, skips to its last question with "Next" (which moves at once, where an answer
+ * moves on only after 400 ms), answers it with its first option and opens the result.
+ */
 async function finishFirstQuiz(page: Page): Promise<{ quizName: string; correct: number; n: number }> {
   await startToHome(page);
   const [quizName] = await openCategories(page);
@@ -12,10 +15,12 @@ async function finishFirstQuiz(page: Page): Promise<{ quizName: string; correct:
   await page.getByRole("button", { name: `Play ${quizName}` }).click();
   const answers = page.getByRole("group", { name: "Answers" });
   const pill = page.getByTestId("strip-pill");
-  for (let p = 1; p <= n; p++) {
+  for (let p = 1; p < n; p++) {
     await expect(pill).toHaveText(String(p));
-    await answers.getByRole("button").first().click();
+    await page.getByRole("button", { name: "Next" }).click();
   }
+  await expect(pill).toHaveText(String(n));
+  await answers.getByRole("button").first().click();
   const dialog = page.getByRole("dialog", { name: "All questions are over" });
   await dialog.getByRole("button", { name: "Check my answer" }).click();
   await expect(page.getByRole("heading", { name: "RESULT TEST" })).toBeVisible();

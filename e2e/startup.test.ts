@@ -103,3 +103,27 @@ test("a first start without the server's catalogue offers a retry that loads it"
   await closeTestAd(page);
   await expectHome(page);
 });
+
+test("on a phone of another shape, the shares of the screen follow the window", async ({ page }) => {
+  const phone = { width: 360, height: 640 };
+  await page.setViewportSize(phone);
+  await page.route("**/quiz?categoryId=*", async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    await route.continue();
+  });
+  await page.goto("/");
+  // The catalogue bar is 8/10 of the screen width.
+  const bar = await page.getByRole("progressbar", { name: "Downloading Categories" }).boundingBox();
+  expect(bar?.width).toBeCloseTo(0.8 * phone.width, 0);
+  await saveScreen(page, "splash-phone");
+  await closeTestAd(page);
+  await expectHome(page);
+
+  // The About logo's box is 182/360 of the screen width and 182/700 of its height.
+  await page.getByRole("button", { name: "Menu" }).click();
+  await page.getByRole("menuitem", { name: "About" }).click();
+  const logo = await page.getByTestId("about-logo").boundingBox();
+  expect(logo?.width).toBeCloseTo((phone.width * 182) / 360, 0);
+  expect(logo?.height).toBeCloseTo((phone.height * 182) / 700, 0);
+  await saveScreen(page, "about-phone");
+});

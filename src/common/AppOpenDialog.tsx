@@ -1,6 +1,7 @@
 import Box from "@mui/material/Box";
 import Fade from "@mui/material/Fade";
 import Typography from "@mui/material/Typography";
+import { colors } from "./ui/colors";
 
 /** Material's deceleration curve: the page eases in and settles. */
 const decelerate = "cubic-bezier(0.0, 0.0, 0.2, 1)";
@@ -17,7 +18,7 @@ export function AppOpenDialog() {
           position: "absolute",
           inset: 0,
           margin: 0,
-          backgroundColor: "#FFFFFF",
+          backgroundColor: colors.white,
           display: "flex",
           alignItems: "center",
           justifyContent: "center",

@@ -4,6 +4,7 @@ import type { NavigatorHandle } from "../screens/navigation";
 import type { AppDialogOptions } from "../screens/navigator";
 import { dp } from "../screens/scale";
 import { StadiumButton } from "./ui/buttons";
+import { colors } from "./ui/colors";
 
 /** The store page of the app. */
 export function storePageUrl(): string {
@@ -19,7 +20,7 @@ export function ForceUpdateDialog() {
       </h2>
       <div style={{ height: dp(24) }} />
       <div style={{ borderTop: "1px solid #E1E6EF" }} />
-      <p style={{ margin: `${dp(24)} 0`, textAlign: "center", fontSize: dp(15), color: "#616161" }}>
+      <p style={{ margin: `${dp(24)} 0`, textAlign: "center", fontSize: dp(15), color: colors.darkGrey }}>
         The application version you have installed is outdated, so some components of the application may not
         be correct for the current state. Please upgrade to the latest version to experience all the features
         fully!

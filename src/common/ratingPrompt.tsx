@@ -155,6 +155,8 @@ export async function initRatingPrompt(prompt: RatingPrompt, navigator: Navigato
   await prompt.init();
   if (!prompt.shouldOpenDialog) return;
   prompt.showRateDialog(navigator, () => {
-    void prompt.callEvent("later");
+    void prompt
+      .callEvent("later")
+      .catch((error: unknown) => console.error("Saving the choice failed:", error));
   });
 }

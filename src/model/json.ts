@@ -44,11 +44,19 @@ export function readOptionalString(json: JsonObject, key: string): string | null
   return value;
 }
 
-/** A required array member whose elements are all JSON objects. */
-export function readObjectList(json: JsonObject, key: string): JsonObject[] {
+/**
+ * A required array member, its elements not yet checked: a reader that stores or reports each element
+ * as it goes checks each one with `asObject` where it reads it.
+ */
+export function readArray(json: JsonObject, key: string): unknown[] {
   const value = json[key];
   if (!Array.isArray(value)) throw new TypeError(`"${key}" must be an array, got ${describe(value)}`);
-  return value.map((element, index) => asObject(element, `"${key}"[${index}]`));
+  return value;
+}
+
+/** A required array member whose elements are all JSON objects. */
+export function readObjectList(json: JsonObject, key: string): JsonObject[] {
+  return readArray(json, key).map((element, index) => asObject(element, `"${key}"[${index}]`));
 }
 
 export function levelFromJson(json: JsonObject, quizs: Quiz[]): Level {

@@ -8,12 +8,10 @@ import { ChallengeAnswer, type Question } from "../model/records";
 import type { NavigatorHandle } from "../screens/navigation";
 import { ApiService, HTTPMethod } from "../services/apiService";
 import { ChangeNotifier } from "./changeNotifier";
-import { decodeJson, shuffleInPlace, wait } from "./shared";
+import { getJson, shuffleInPlace, storedPauseMs, wait } from "./shared";
 
 /** The key of the best challenge score in the "box_user_setting" box. */
 export const highScoreKey = "highScoreChallenge";
-
-const storedPauseMs = 200;
 
 /**
  * Challenge mode: an endless run over the questions of the whole category, fetched page by page,
@@ -44,11 +42,6 @@ export class ChallengeState extends ChangeNotifier {
     return this._questionPlay;
   }
 
-  /** True once a fetch has installed a current question. */
-  get hasQuestion(): boolean {
-    return this._questionPlay !== null;
-  }
-
   /** The best score, read from the box on first use (0 when none is stored). */
   get highScoreChallenge(): number {
     if (this._highScoreChallenge === null) {
@@ -77,8 +70,7 @@ export class ChallengeState extends ChangeNotifier {
   async fetchChallengeQuestionData(context: NavigatorHandle): Promise<true | null> {
     this.page = 0;
     try {
-      const response = await getPage(0);
-      const questions = this.parsePage(response, () => {
+      const questions = this.parsePage(await getPage(0), () => {
         this.listQuestion.length = 0;
       });
       await wait(storedPauseMs);
@@ -113,8 +105,7 @@ export class ChallengeState extends ChangeNotifier {
     this.page += 1;
     const page = this.page;
     try {
-      const response = await getPage(page);
-      const questions = this.parsePage(response, () => {});
+      const questions = this.parsePage(await getPage(page), () => {});
       this.listQuestion = [...this.listQuestion, ...questions];
       this.notifyListeners();
     } catch (error) {
@@ -165,8 +156,8 @@ export class ChallengeState extends ChangeNotifier {
    * Reads one question page: "count" into `totalQuestion` first, then `beforeQuestions`, then the
    * questions (quiz id 0), shuffled.
    */
-  private parsePage(bodyBytes: Uint8Array, beforeQuestions: () => void): Question[] {
-    const json = asObject(decodeJson(bodyBytes), "The question page");
+  private parsePage(answer: unknown, beforeQuestions: () => void): Question[] {
+    const json = asObject(answer, "The question page");
     this.totalQuestion = readInt(json, "count");
     beforeQuestions();
     const questions = readObjectList(json, "questions").map((element) => questionFromJson(element, 0));
@@ -175,8 +166,7 @@ export class ChallengeState extends ChangeNotifier {
   }
 }
 
-async function getPage(page: number): Promise<Uint8Array> {
-  const url = ApiConfig.getAllQuestions(baseConfig().nameCategory, page);
-  const response = await new ApiService().fetchApi(HTTPMethod.GET, url, {}, {});
-  return response.bodyBytes;
+/** The question page `page` of the configured category, decoded. */
+function getPage(page: number): Promise<unknown> {
+  return getJson(ApiConfig.getAllQuestions(baseConfig().nameCategory, page));
 }

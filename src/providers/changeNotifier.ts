@@ -14,10 +14,6 @@ export class ChangeNotifier {
     return this.listeners.length > 0;
   }
 
-  get isDisposed(): boolean {
-    return this.disposed;
-  }
-
   /** Adds a listener; adding the same function twice makes it be called twice. */
   addListener(listener: Listener): void {
     if (this.disposed) throw new Error(`A ${this.constructor.name} was used after being disposed`);

@@ -193,38 +193,58 @@ describe("fetchCategory", () => {
   });
 
   it.each([
-    { fault: "a connection reset", answer: { reset: true }, message: "No Internet Connection." },
+    { fault: "a connection reset", answer: { reset: true }, message: "No Internet Connection.", events: 3 },
     {
       fault: "a 404 with a title",
       answer: { status: 404, json: { title: "Unknown category" } },
       message: "Unknown category",
+      events: 3,
     },
-    { fault: "malformed JSON", answer: { raw: '{"quiz": [' }, message: /JSON/ },
+    { fault: "malformed JSON", answer: { raw: '{"quiz": [' }, message: /JSON/, events: 3 },
     {
+      // the quiz's event goes out before the quiz is read
       fault: "an id that is a text",
       answer: { json: { quiz: [{ id: "21", name: "Quiz 21" }] } },
       message: /"id" must be an integer/,
+      events: 4,
     },
     {
-      fault: "a quiz that is not an object",
-      answer: { json: { quiz: [7] } },
-      message: /must be a JSON object/,
+      fault: "a second quiz that is not an object",
+      answer: { json: { quiz: [{ id: 21, name: "Quiz 21" }, 7] } },
+      message: /"quiz"\[1\] must be a JSON object/,
+      events: 5,
     },
-  ] satisfies { fault: string; answer: ScriptedAnswer; message: string | RegExp }[])(
+  ] satisfies { fault: string; answer: ScriptedAnswer; message: string | RegExp; events: number }[])(
     "a failure mid-catalogue ($fault) reaches the listener and keeps the levels stored before it",
-    async ({ answer, message }) => {
+    async ({ answer, message, events }) => {
       script({ ...catalogue, "quiz?categoryId=2": answer });
       const state = newState();
       const listened = listenAll(state.fetchCategory());
       await listened.done;
       expect(listened.errors).toHaveLength(1);
       expect(messageOf(listened.errors[0])).toMatch(message);
+      expect(listened.events).toHaveLength(events);
       expect(state.boxPlay.values().map((level) => level.name)).toEqual(["Level 1"]);
       expect(notified).toBe(0);
       state.getData();
       expect(state.level.name).toBe("Level 1");
     },
   );
+
+  it("stores the levels listed before a level entry that is not an object", async () => {
+    script({
+      ...catalogue,
+      [categoriesEndpoint]: { json: { categories: [{ id: 1, name: "Level 1" }, "Level 2"] } },
+    });
+    const state = newState();
+    const listened = listenAll(state.fetchCategory());
+    await listened.done;
+    expect(listened.errors.map(messageOf)).toEqual([
+      expect.stringMatching(/"categories"\[1\] must be a JSON object/),
+    ]);
+    expect(listened.events).toHaveLength(3);
+    expect(state.boxPlay.values().map((level) => level.name)).toEqual(["Level 1"]);
+  });
 
   it("leaves no current level when the first request fails, and a later start fetches again", async () => {
     script({ [categoriesEndpoint]: { status: 503, json: { title: "Service Unavailable" } } });

@@ -2,11 +2,18 @@ import type { Box } from "../boxstore/boxStore";
 import { ApiConfig } from "../configs/apiConfig";
 import { boxStore } from "../configs/boxStore";
 import { baseConfig } from "../configs/config";
-import { asObject, levelFromJson, questionFromJson, quizFromJson, readObjectList } from "../model/json";
+import {
+  asObject,
+  levelFromJson,
+  questionFromJson,
+  quizFromJson,
+  readArray,
+  readObjectList,
+} from "../model/json";
 import type { Level, Question, Quiz } from "../model/records";
 import { ApiService, HTTPMethod } from "../services/apiService";
 import { ChangeNotifier } from "./changeNotifier";
-import { decodeJson, shuffleInPlace, wait } from "./shared";
+import { getJson, shuffleInPlace, storedPauseMs, wait } from "./shared";
 import { QuizStream } from "./stream";
 
 /** One event of the catalogue fetch: the quiz at `number` of the level `name` is about to be read. */
@@ -19,8 +26,6 @@ export interface CatalogueProgress {
 /** No answer chosen for a question of the run. */
 export const noAnswer = 5;
 
-/** Pause between storing a quiz's questions and reporting the download as done. */
-const storedPauseMs = 200;
 /** Delay between cancelling a quiz and deleting its stored questions. */
 const cancelCleanUpMs = 2000;
 
@@ -122,14 +127,16 @@ export class LevelState extends ChangeNotifier {
     return new QuizStream<CatalogueProgress>(async (sink) => {
       if (this.boxPlay.length > 0) return;
       const categories = await getJson(ApiConfig.getCategories(baseConfig().nameCategory));
-      for (const levelJson of readObjectList(asObject(categories, "The categories answer"), "categories")) {
-        const level = levelFromJson(levelJson, []);
+      // Each entry is checked where it is read, so the levels and events before a malformed one stand.
+      const levelList = readArray(asObject(categories, "The categories answer"), "categories");
+      for (const [index, levelJson] of levelList.entries()) {
+        const level = levelFromJson(asObject(levelJson, `"categories"[${index}]`), []);
         const quizAnswer = await getJson(ApiConfig.getQuizzesByCategoryId(level.id));
-        const quizList = readObjectList(asObject(quizAnswer, "The quiz answer"), "quiz");
+        const quizList = readArray(asObject(quizAnswer, "The quiz answer"), "quiz");
         const quizs: Quiz[] = [];
         for (const [number, quizJson] of quizList.entries()) {
           if (!sink.emit({ name: level.name, number, length: quizList.length })) return;
-          quizs.push(quizFromJson(quizJson));
+          quizs.push(quizFromJson(asObject(quizJson, `"quiz"[${number}]`)));
         }
         level.quizs = quizs;
         await this.boxPlay.add(level);
@@ -295,11 +302,13 @@ export class LevelState extends ChangeNotifier {
   }
 
   /** Has the server mail the run's score to the receivers; failures are passed on. */
+  /** The result mail's content text: the scored run's right answers, questions and whole seconds. */
+  resultContent(): string {
+    return `A your friend finished the test with ${this.correctCount}/${this.listQuestion.length} scores in ${this.timePlay} seconds`;
+  }
+
   async sendEmail(receivers: string[]): Promise<void> {
-    const content =
-      `A your friend finished the test with ${this.correctCount}/${this.listQuestion.length}` +
-      ` scores in ${this.timePlay} seconds`;
-    const body = { subject: this.quizName, content, receivers: receivers.join(",") };
+    const body = { subject: this.quizName, content: this.resultContent(), receivers: receivers.join(",") };
     await new ApiService().fetchApi(HTTPMethod.POST, ApiConfig.sendMailAPI(), body, {});
   }
 
@@ -331,9 +340,4 @@ function quizAt(level: Level, index: number): Quiz {
   const quiz = level.quizs[index];
   if (quiz === undefined) throw new RangeError(`The current level has no quiz at position ${index}`);
   return quiz;
-}
-
-async function getJson(url: string): Promise<unknown> {
-  const response = await new ApiService().fetchApi(HTTPMethod.GET, url, {}, {});
-  return decodeJson(response.bodyBytes);
 }

@@ -1,10 +1,15 @@
 /** Small helpers the states share. */
+import { ApiService, HTTPMethod } from "../services/apiService";
 
 const utf8 = new TextDecoder("utf-8");
 
-/** A response body decoded as UTF-8 JSON. */
-export function decodeJson(bodyBytes: Uint8Array): unknown {
-  return JSON.parse(utf8.decode(bodyBytes));
+/** The pause between storing fetched questions and reporting them. */
+export const storedPauseMs = 200;
+
+/** GETs `url` through a fresh server client (empty body, no extra headers); the answer decoded as UTF-8 JSON. */
+export async function getJson(url: string): Promise<unknown> {
+  const response = await new ApiService().fetchApi(HTTPMethod.GET, url, {}, {});
+  return JSON.parse(utf8.decode(response.bodyBytes));
 }
 
 /** Reorders `list` in place into a uniformly random permutation (Fisher–Yates over Math.random). */

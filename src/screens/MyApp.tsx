@@ -69,7 +69,11 @@ function useWindowSize(): { width: number; height: number } {
   return size;
 }
 
-/** Design-size scaling: the frame carries `--dp`, recomputed when the window changes size. */
+/**
+ * Design-size scaling: the frame carries `--dp`, recomputed when the window changes size. It is also
+ * a size container, so a length given as a share of the screen ("8/10 of the screen width") is
+ * written `80cqw` and follows the frame whatever its shape.
+ */
 function ScaledFrame({ children }: { children: ReactNode }) {
   const { width, height } = useWindowSize();
   const frame = frameFor(width, height);
@@ -96,6 +100,8 @@ function ScaledFrame({ children }: { children: ReactNode }) {
             height: frame.height,
             overflow: "hidden",
             contain: "layout paint",
+            // Lets the screens size things as fractions of the app's window (cqw, cqh).
+            containerType: "size",
             background: "#FFFFFF",
             borderRadius: frame.framed ? 24 * frame.scale : 0,
             boxShadow: frame.framed ? "0 8px 32px rgba(0,0,0,0.25)" : "none",

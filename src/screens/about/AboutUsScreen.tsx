@@ -4,6 +4,7 @@ import { useState } from "react";
 import { homeRatingSettings, RatingPrompt } from "../../common/ratingPrompt";
 import { AppTopBar } from "../../common/ui/AppTopBar";
 import { colors } from "../../common/ui/colors";
+import { Screen } from "../../common/ui/Screen";
 import { deployment } from "../../configs/deployment";
 import { platform } from "../../platform/platform";
 import { useNavigator } from "../navigator";
@@ -18,22 +19,16 @@ export function AboutUsScreen() {
     () => new RatingPrompt(homeRatingSettings(platform().preferences, platform().system)),
   );
   return (
-    <div
-      style={{
-        position: "absolute",
-        inset: 0,
-        display: "flex",
-        flexDirection: "column",
-        background: "#FFFFFF",
-      }}
-    >
+    <Screen>
       <AppTopBar title="About Us" titleSize={18} onBack={() => navigator.pop()} />
       <div style={{ flex: 1, overflowY: "auto" }}>
         <div
+          data-testid="about-logo"
           style={{
             margin: `${dp(30)} auto`,
-            height: dp((926 * 182) / 700),
-            width: dp((428 * 182) / 360),
+            // Shares of the screen's height and width.
+            height: "calc(100cqh * 182 / 700)",
+            width: "calc(100cqw * 182 / 360)",
             display: "flex",
             alignItems: "center",
             justifyContent: "center",
@@ -71,7 +66,7 @@ export function AboutUsScreen() {
           <LinkRow label="Privacy Policy" onClick={() => navigator.pushNamed("privacyPolicy")} />
         </div>
       </div>
-    </div>
+    </Screen>
   );
 }
 

@@ -1,8 +1,11 @@
 import { useEffect, useRef, useState } from "react";
 import { AppTopBar } from "../../common/ui/AppTopBar";
 import { CenteredSpinner } from "../../common/ui/buttons";
+import { colors } from "../../common/ui/colors";
+import { Screen } from "../../common/ui/Screen";
 import { baseConfig } from "../../configs/config";
 import { useNavigator } from "../navigator";
+import { dp } from "../scale";
 
 /** The address when it is absolute with a web scheme; null otherwise (nothing loadable). */
 export function loadableAddress(address: string): string | null {
@@ -42,22 +45,15 @@ export function WebPageScreen({ title, address }: { title: string; address: stri
     return () => clearInterval(timer);
   }, [isLoading, url]);
   return (
-    <div
-      style={{
-        position: "absolute",
-        inset: 0,
-        display: "flex",
-        flexDirection: "column",
-        background: "#FFFFFF",
-      }}
-    >
+    <Screen>
       <AppTopBar title={title} titleSize={16} titleWeight={400} onBack={() => navigator.pop()} />
-      <div style={{ position: "relative", flex: 1, background: "#FFFFFF" }}>
+      <div style={{ position: "relative", flex: 1, background: colors.white }}>
         {url === null ? (
-          <div role="alert" style={{ padding: 24, textAlign: "center" }}>
-            <p style={{ margin: 0, fontSize: 16 }}>This page cannot be shown.</p>
-            <p style={{ margin: "8px 0 0", fontSize: 14, color: "#616161" }}>
-              Its address "{address}" is not a complete web address (it needs to start with https://).
+          <div role="alert" style={{ padding: dp(24), textAlign: "center" }}>
+            <p style={{ margin: 0, fontSize: dp(16) }}>This page cannot be shown.</p>
+            <p style={{ margin: `${dp(8)} 0 0`, fontSize: dp(14), color: colors.darkGrey }}>
+              Its address "{address}" is not a complete web address (it needs to start with https:// or
+              http://).
             </p>
           </div>
         ) : (
@@ -73,7 +69,7 @@ export function WebPageScreen({ title, address }: { title: string; address: stri
           </>
         )}
       </div>
-    </div>
+    </Screen>
   );
 }
 

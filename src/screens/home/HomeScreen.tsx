@@ -9,6 +9,7 @@ import { AppTopBar } from "../../common/ui/AppTopBar";
 import { StadiumButton } from "../../common/ui/buttons";
 import { colors } from "../../common/ui/colors";
 import { useFrameElement } from "../../common/ui/frame";
+import { Screen } from "../../common/ui/Screen";
 import { baseConfig } from "../../configs/config";
 import { routeObserver } from "../../model/appRouteObserver";
 import { CustomActionName } from "../../model/customActionName";
@@ -100,15 +101,7 @@ export function HomeScreen() {
 
   const challengeMode = userState.isChallengeMode;
   return (
-    <div
-      style={{
-        position: "absolute",
-        inset: 0,
-        display: "flex",
-        flexDirection: "column",
-        background: "#FFFFFF",
-      }}
-    >
+    <Screen>
       <AppTopBar
         title={title}
         titleSize={22}
@@ -134,6 +127,8 @@ export function HomeScreen() {
         onClose={() => setIsMenuOpen(false)}
         container={frame}
         disableScrollLock
+        // The menu lies over every route: it must be gone at once when its entry opens a screen.
+        transitionDuration={{ enter: 150, exit: 0 }}
       >
         <MenuItem
           onClick={() => {
@@ -197,7 +192,7 @@ export function HomeScreen() {
           </ul>
         )}
       </div>
-    </div>
+    </Screen>
   );
 }
 

@@ -1,8 +1,9 @@
 import Box from "@mui/material/Box";
+import { colors } from "../../common/ui";
 import { dp } from "../scale";
 
 export const markerAnswered = "#FFAB40";
-export const markerOpen = "#FFFFFF";
+export const markerOpen = colors.white;
 
 export interface AnimationPlayProps {
   /** The marker's colour: orange accent when its question has an answer, white otherwise. */

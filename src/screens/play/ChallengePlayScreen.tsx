@@ -1,22 +1,16 @@
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
-import ButtonBase from "@mui/material/ButtonBase";
-import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { useEffect, useReducer, useRef } from "react";
-import { AppTopBar, BackButton, Screen } from "../../common/ui";
+import { AppTopBar, BackButton, colors, Screen, StadiumButton } from "../../common/ui";
 import type { Question } from "../../model/records";
 import type { ChallengeState } from "../../providers/challengeState";
 import { useChallengeState } from "../../providers/stateScope";
 import { useBackHandler, useNavigator } from "../navigator";
 import { dp } from "../scale";
 import { assetUrl } from "./assets";
+import { markColors } from "./markColors";
+import { OptionButton } from "./OptionButton";
 import { QuestionStatistics } from "./QuestionStatistics";
-
-const blue = "#54B5D6";
-const green = "#4CAF50";
-const red = "#F44336";
-const grey = "#9E9E9E";
 
 interface ScreenState {
   screenIndex: number;
@@ -30,16 +24,21 @@ interface ScreenState {
   waitingForPage: boolean;
 }
 
-/** The border of answer `index`: green for every correct answer, red for a wrong tap, grey otherwise. */
-export function challengeBorder(question: Question, index: number, isAnswered: boolean, selected: number) {
-  if (!isAnswered) return grey;
-  if (question.answers[index]?.correct) return green;
-  if (index === selected) return red;
-  return grey;
+/** How answer `index` is marked: every correct answer right, a wrong tap wrong, anything else plain. */
+function challengeMark(
+  question: Question,
+  index: number,
+  isAnswered: boolean,
+  selected: number,
+): keyof typeof markColors {
+  if (!isAnswered) return "plain";
+  if (question.answers[index]?.correct) return "right";
+  if (index === selected) return "wrong";
+  return "plain";
 }
 
 /** The result panel's texts. */
-export function panelTexts(score: number, bestScore: number, isCorrectAnswer: boolean) {
+function panelTexts(score: number, bestScore: number, isCorrectAnswer: boolean) {
   const headline = score > bestScore || isCorrectAnswer ? "Congratulation!" : "Okay, let's do it again!";
   const scoreLine = isCorrectAnswer ? "+1" : `${score > bestScore ? "Best Score:" : "Your Score:"} ${score}`;
   return { headline, scoreLine };
@@ -176,7 +175,7 @@ export function ChallengePlayScreen() {
   const { headline, scoreLine } = panelTexts(s.score, s.bestScore, s.isCorrectAnswer);
 
   return (
-    <Screen label="Challenge Mode" background="#FFFFFF">
+    <Screen label="Challenge Mode" background={colors.white}>
       <AppTopBar
         title="Challenge Mode"
         titleSize={25}
@@ -198,7 +197,7 @@ export function ChallengePlayScreen() {
             <Typography
               data-testid="challenge-score"
               aria-hidden
-              sx={{ color: "#FFFFFF", fontSize: dp(20), fontWeight: 600 }}
+              sx={{ color: colors.white, fontSize: dp(20), fontWeight: 600 }}
             >
               {s.score}
             </Typography>
@@ -210,7 +209,7 @@ export function ChallengePlayScreen() {
           flex: 1,
           minHeight: 0,
           overflowY: "auto",
-          backgroundColor: "#FFFFFF",
+          backgroundColor: colors.white,
           borderTopLeftRadius: dp(24),
           borderTopRightRadius: dp(24),
           padding: dp(20),
@@ -219,7 +218,7 @@ export function ChallengePlayScreen() {
       >
         <Typography
           data-testid="question-content"
-          sx={{ fontSize: dp(18), color: "#000000", whiteSpace: "pre-wrap" }}
+          sx={{ fontSize: dp(18), color: colors.black, whiteSpace: "pre-wrap" }}
         >
           {question.content}
         </Typography>
@@ -229,29 +228,18 @@ export function ChallengePlayScreen() {
           sx={{ display: "flex", flexDirection: "column", gap: dp(10), marginTop: dp(20) }}
         >
           {question.answers.map((answer, index) => {
-            const border = challengeBorder(question, index, s.isAnswered, s.selectedAnswer);
+            const mark = challengeMark(question, index, s.isAnswered, s.selectedAnswer);
             return (
-              <ButtonBase
+              <OptionButton
                 key={answer.id}
+                borderColor={markColors[mark]}
+                data-border={borderNames[mark]}
+                pressed={s.isAnswered && index === s.selectedAnswer}
+                inactive={s.isAnswered}
                 onClick={() => select(index)}
-                aria-disabled={s.isAnswered}
-                aria-pressed={s.isAnswered && index === s.selectedAnswer}
-                data-border={border === green ? "green" : border === red ? "red" : "grey"}
-                sx={{
-                  justifyContent: "flex-start",
-                  textAlign: "left",
-                  width: "100%",
-                  boxSizing: "border-box",
-                  borderRadius: dp(20),
-                  border: `${dp(1.5)} solid ${border}`,
-                  padding: `${dp(14)} ${dp(18)}`,
-                  fontSize: dp(16),
-                  color: "#000000",
-                  fontFamily: "inherit",
-                }}
               >
                 {answer.content}
-              </ButtonBase>
+              </OptionButton>
             );
           })}
         </Box>
@@ -262,7 +250,7 @@ export function ChallengePlayScreen() {
           aria-label="Result"
           data-testid="challenge-panel"
           sx={{
-            backgroundColor: "#FFFFFF",
+            backgroundColor: colors.white,
             borderTopLeftRadius: dp(32),
             borderTopRightRadius: dp(32),
             boxShadow: "0 -4px 16px #D9D9D9",
@@ -274,7 +262,7 @@ export function ChallengePlayScreen() {
           }}
         >
           <QuestionStatistics question={question} />
-          <Typography component="h2" sx={{ fontSize: dp(24), fontWeight: 600, color: "#000000" }}>
+          <Typography component="h2" sx={{ fontSize: dp(24), fontWeight: 600, color: colors.black }}>
             {headline}
           </Typography>
           <Box sx={{ display: "flex", alignItems: "center", gap: dp(8) }}>
@@ -289,63 +277,28 @@ export function ChallengePlayScreen() {
             </Typography>
           </Box>
           {s.isCorrectAnswer ? (
-            <Button
-              fullWidth
-              variant="contained"
-              disableElevation
-              onClick={nextQuestion}
-              aria-busy={s.waitingForPage}
-              sx={{ ...filled, minHeight: dp(48) }}
-            >
-              {s.waitingForPage ? (
-                <CircularProgress size={dp(20)} sx={{ color: "#FFFFFF", marginRight: dp(10) }} aria-hidden />
-              ) : null}
+            <StadiumButton fontSize={18} busy={s.waitingForPage} onClick={nextQuestion}>
               Next
-            </Button>
+            </StadiumButton>
           ) : (
             <Box sx={{ display: "flex", gap: dp(24), width: "100%" }}>
-              <Button
-                fullWidth
-                variant="outlined"
+              <StadiumButton
+                fontSize={18}
+                background="transparent"
+                color={colors.accent}
+                borderColor={colors.accent}
+                startIcon={<PanelIcon src="assets/icons/home_icon.png" size={19} />}
                 onClick={goBack}
-                startIcon={
-                  <Box
-                    component="img"
-                    src={assetUrl("assets/icons/home_icon.png")}
-                    alt=""
-                    sx={{ width: dp(19), height: dp(19) }}
-                  />
-                }
-                sx={{
-                  borderRadius: dp(32),
-                  borderColor: blue,
-                  color: blue,
-                  backgroundColor: "transparent",
-                  minHeight: dp(48),
-                  fontSize: dp(18),
-                  fontWeight: 600,
-                  textTransform: "none",
-                }}
               >
                 Home
-              </Button>
-              <Button
-                fullWidth
-                variant="contained"
-                disableElevation
+              </StadiumButton>
+              <StadiumButton
+                fontSize={18}
+                startIcon={<PanelIcon src="assets/icons/refresh_icon.png" size={21} />}
                 onClick={playAgain}
-                startIcon={
-                  <Box
-                    component="img"
-                    src={assetUrl("assets/icons/refresh_icon.png")}
-                    alt=""
-                    sx={{ width: dp(21), height: dp(21) }}
-                  />
-                }
-                sx={{ ...filled, minHeight: dp(48) }}
               >
                 Play again
-              </Button>
+              </StadiumButton>
             </Box>
           )}
         </Box>
@@ -354,12 +307,9 @@ export function ChallengePlayScreen() {
   );
 }
 
-const filled = {
-  backgroundColor: blue,
-  color: "#FFFFFF",
-  borderRadius: dp(32),
-  fontSize: dp(18),
-  fontWeight: 600,
-  textTransform: "none",
-  "&:hover": { backgroundColor: blue },
-} as const;
+/** The names of the border colours, as the options report them. */
+const borderNames = { right: "green", wrong: "red", plain: "grey" } as const;
+
+function PanelIcon({ src, size }: { src: string; size: number }) {
+  return <Box component="img" src={assetUrl(src)} alt="" sx={{ width: dp(size), height: dp(size) }} />;
+}

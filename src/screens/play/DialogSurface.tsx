@@ -1,35 +1,49 @@
 import Box from "@mui/material/Box";
-import GlobalStyles from "@mui/material/GlobalStyles";
+import type { SxProps, Theme } from "@mui/material/styles";
 import type { ReactNode } from "react";
+import type { DialogOptions } from "../navigation";
+import type { AppDialogOptions } from "../navigator";
 import { dp } from "../scale";
 
-const surfaceClass = "brindle-dialog-surface";
-const topClass = "brindle-dialog-top";
-
-// The navigator's dialogs come in a standard paper; these dialogs draw their own box (or none), so
-// the paper around them is made see-through, and "top" ones stand at the top of the screen.
-const styles = {
-  [`.MuiDialog-paper:has(> .${surfaceClass})`]: {
-    background: "transparent",
-    boxShadow: "none",
-    borderRadius: 0,
-    margin: dp(16),
-    maxWidth: `calc(100% - ${dp(32)})`,
-    overflow: "visible",
-  },
-  [`.MuiDialog-container:has(.${topClass})`]: { alignItems: "flex-start" },
+/**
+ * The navigator's dialog paper turned into a see-through layer over the whole screen: these dialogs
+ * draw their own box (or none) and place it with `DialogSurface`. The layer lets taps through, so a tap
+ * beside the box reaches the dialog's container and counts as a tap outside the dialog.
+ */
+const barePaper: SxProps<Theme> = {
+  margin: 0,
+  width: "100%",
+  height: "100%",
+  maxWidth: "none",
+  maxHeight: "none",
+  background: "transparent",
+  boxShadow: "none",
+  borderRadius: 0,
+  overflow: "visible",
+  pointerEvents: "none",
 };
 
+/** The options of a dialog whose content is a `DialogSurface`. */
+export function bareDialog(options: DialogOptions): AppDialogOptions {
+  return { ...options, paperSx: barePaper };
+}
+
+/** Places a dialog's own box in the middle or at the top of the screen; only the box takes taps. */
 export function DialogSurface({ placement, children }: { placement: "center" | "top"; children: ReactNode }) {
   return (
-    <>
-      <GlobalStyles styles={styles} />
-      <Box
-        className={placement === "top" ? `${surfaceClass} ${topClass}` : surfaceClass}
-        sx={placement === "top" ? { marginTop: dp(40) } : undefined}
-      >
-        {children}
-      </Box>
-    </>
+    <Box
+      sx={{
+        flex: 1,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: placement === "top" ? "flex-start" : "center",
+        padding: dp(16),
+        paddingTop: placement === "top" ? dp(56) : dp(16),
+        boxSizing: "border-box",
+      }}
+    >
+      <Box sx={{ pointerEvents: "auto", maxWidth: "100%" }}>{children}</Box>
+    </Box>
   );
 }

@@ -4,6 +4,7 @@ import IconButton from "@mui/material/IconButton";
 import InputBase from "@mui/material/InputBase";
 import Typography from "@mui/material/Typography";
 import { useEffect, useId, useRef } from "react";
+import { colors } from "../../common/ui";
 import { dp } from "../scale";
 
 export interface EmailTagFieldProps {
@@ -69,7 +70,7 @@ export function EmailTagField({
               <Typography
                 noWrap
                 title={tag}
-                sx={{ flex: 1, minWidth: 0, fontSize: dp(14), color: "#000000" }}
+                sx={{ flex: 1, minWidth: 0, fontSize: dp(14), color: colors.black }}
               >
                 {tag}
               </Typography>

@@ -1,32 +1,27 @@
-import ChevronLeftIcon from "@mui/icons-material/ChevronLeft";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import ButtonBase from "@mui/material/ButtonBase";
-import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useEffect, useReducer, useRef } from "react";
-import { Screen } from "../../common/ui";
+import { useEffect, useReducer, useRef } from "react";
+import { BackButton, colors, Screen } from "../../common/ui";
 import { routeObserver } from "../../model/appRouteObserver";
 import { CustomActionName } from "../../model/customActionName";
+import { noAnswer } from "../../providers/levelState";
 import { useLevelState } from "../../providers/stateScope";
 import { useBackHandler, useNavigator } from "../navigator";
 import { dp } from "../scale";
 import { AnimationPlay, markerAnswered, markerOpen } from "./AnimationPlay";
+import { bareDialog } from "./DialogSurface";
+import { markColors } from "./markColors";
+import { OptionButton } from "./OptionButton";
 import { QuestionStatistics } from "./QuestionStatistics";
 import { ShowResultDialog } from "./ShowResultDialog";
 
-/** `listAnswer` value of a question without an answer. */
-export const noAnswer = 5;
 /** Delay between an answer tap and the move to the next question. */
-export const advanceDelayMs = 400;
+const advanceDelayMs = 400;
 /** Delay between "Check my answer" and the result screen. */
-export const resultDelayMs = 300;
+const resultDelayMs = 300;
 /** Most markers shown on either side of the progress strip's pill. */
 const maxMarkers = 6;
-
-const chosenBorder = "#54B5D6";
-const openBorder = "#9E9E9E";
-const accent = "#11B8DA";
 
 interface ScreenState {
   /** The question that the buttons and answer taps act on; moves on at once when an answer is tapped. */
@@ -87,11 +82,10 @@ export function PlayScreen() {
   };
 
   const showResultDialog = () => {
-    navigator.showDialog((close) => <ShowResultDialog onCheck={checkMyAnswer} onCancel={close} />, {
-      barrierDismissible: false,
-      backDismissible: false,
-      label: "All questions are over",
-    });
+    navigator.showDialog(
+      (close) => <ShowResultDialog onCheck={checkMyAnswer} onCancel={close} />,
+      bareDialog({ barrierDismissible: false, backDismissible: false, label: "All questions are over" }),
+    );
   };
 
   const select = (index: number) => {
@@ -129,14 +123,13 @@ export function PlayScreen() {
     redraw();
   };
 
+  /** Does nothing unless both indexes are above 0 (then the button also looks enabled). */
   const prev = () => {
     const st = state.current;
-    if (st.screenIndex <= 0) return;
-    if (st.stripIndex > 0) {
-      st.stripIndex -= 1;
-      st.screenIndex -= 1;
-      levelState.prevAnswer();
-    }
+    if (st.screenIndex <= 0 || st.stripIndex <= 0) return;
+    st.stripIndex -= 1;
+    st.screenIndex -= 1;
+    levelState.prevAnswer();
     redraw();
   };
 
@@ -144,18 +137,16 @@ export function PlayScreen() {
   const onLast = s.screenIndex === n - 1;
 
   return (
-    <Screen label="Quiz" background="linear-gradient(180deg, #11B8DA 0%, #54B5D6 100%)">
+    <Screen label="Quiz" background={`linear-gradient(180deg, ${colors.ring} 0%, ${colors.accent} 100%)`}>
       <Box
         component="header"
         sx={{ height: dp(35), display: "flex", alignItems: "center", marginTop: dp(12), paddingX: dp(4) }}
       >
-        <IconButton aria-label="Back" onClick={goBack} sx={{ color: "#FFFFFF", padding: dp(4) }}>
-          <ChevronLeftIcon sx={{ fontSize: dp(30) }} />
-        </IconButton>
+        <BackButton onClick={goBack} size={24} />
         <Typography
           component="h1"
           noWrap
-          sx={{ fontWeight: 700, fontSize: dp(22), color: "#FFFFFF", marginLeft: dp(4) }}
+          sx={{ fontWeight: 700, fontSize: dp(22), color: colors.white, marginLeft: dp(4) }}
         >
           {levelState.quizName}
         </Typography>
@@ -171,7 +162,7 @@ export function PlayScreen() {
           minHeight: 0,
           display: "flex",
           flexDirection: "column",
-          backgroundColor: "#FFFFFF",
+          backgroundColor: colors.white,
           borderTopLeftRadius: dp(24),
           borderTopRightRadius: dp(24),
           overflow: "hidden",
@@ -180,7 +171,7 @@ export function PlayScreen() {
         <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", padding: dp(20), boxSizing: "border-box" }}>
           <Typography
             data-testid="question-content"
-            sx={{ fontSize: dp(18), color: "#000000", whiteSpace: "pre-wrap" }}
+            sx={{ fontSize: dp(18), color: colors.black, whiteSpace: "pre-wrap" }}
           >
             {question.content}
           </Typography>
@@ -191,15 +182,20 @@ export function PlayScreen() {
             sx={{ display: "flex", flexDirection: "column", gap: dp(10), marginTop: dp(20) }}
           >
             {question.answers.map((answer, index) => (
-              <OptionBox key={answer.id} chosen={chosen === index} onClick={() => select(index)}>
+              <OptionButton
+                key={answer.id}
+                borderColor={chosen === index ? colors.accent : markColors.plain}
+                pressed={chosen === index}
+                onClick={() => select(index)}
+              >
                 {answer.content}
-              </OptionBox>
+              </OptionButton>
             ))}
           </Box>
         </Box>
         <Box
           sx={{
-            backgroundColor: "#FFFFFF",
+            backgroundColor: colors.white,
             borderTopLeftRadius: dp(24),
             borderTopRightRadius: dp(24),
             boxShadow: "0 -4px 16px rgba(0, 0, 0, 0.08)",
@@ -213,12 +209,10 @@ export function PlayScreen() {
             <Button
               fullWidth
               aria-disabled={!prevEnabled}
-              onClick={() => {
-                if (prevEnabled) prev();
-              }}
+              onClick={prev}
               sx={{
                 ...panelButton,
-                color: prevEnabled ? accent : "rgba(0, 0, 0, 0.2)",
+                color: prevEnabled ? colors.ring : "rgba(0, 0, 0, 0.2)",
                 cursor: prevEnabled ? "pointer" : "default",
               }}
             >
@@ -227,7 +221,7 @@ export function PlayScreen() {
             <Button
               fullWidth
               onClick={onLast ? showResultDialog : next}
-              sx={{ ...panelButton, color: accent }}
+              sx={{ ...panelButton, color: colors.ring }}
             >
               {onLast ? "Finish" : "Next"}
             </Button>
@@ -246,38 +240,6 @@ const panelButton = {
   borderRadius: dp(12),
   border: `${dp(1)} solid #E0E0E0`,
 } as const;
-
-function OptionBox({
-  chosen,
-  onClick,
-  children,
-}: {
-  chosen: boolean;
-  onClick: () => void;
-  children: ReactNode;
-}) {
-  return (
-    <ButtonBase
-      onClick={onClick}
-      aria-pressed={chosen}
-      data-chosen={chosen}
-      sx={{
-        justifyContent: "flex-start",
-        textAlign: "left",
-        width: "100%",
-        boxSizing: "border-box",
-        borderRadius: dp(20),
-        border: `${dp(1.5)} solid ${chosen ? chosenBorder : openBorder}`,
-        padding: `${dp(14)} ${dp(18)}`,
-        fontSize: dp(16),
-        color: "#000000",
-        fontFamily: "inherit",
-      }}
-    >
-      {children}
-    </ButtonBase>
-  );
-}
 
 interface ProgressStripProps {
   stripIndex: number;
@@ -314,8 +276,8 @@ export function ProgressStrip({ stripIndex, listAnswer, highlighted }: ProgressS
           width: dp(number >= 100 ? 34 : 27),
           height: dp(27),
           borderRadius: dp(13),
-          backgroundColor: highlighted ? markerAnswered : "#FFFFFF",
-          color: highlighted ? "#FFFFFF" : accent,
+          backgroundColor: highlighted ? markerAnswered : colors.white,
+          color: highlighted ? colors.white : colors.ring,
           display: "flex",
           alignItems: "center",
           justifyContent: "center",

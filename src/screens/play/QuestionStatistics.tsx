@@ -1,4 +1,5 @@
 import Box from "@mui/material/Box";
+import { colors } from "../../common/ui";
 import type { Question } from "../../model/records";
 import { dp } from "../scale";
 import { assetUrl } from "./assets";
@@ -12,7 +13,7 @@ function Counter({ value, color, label }: { value: number; color: string; label:
         minWidth: dp(100),
         borderRadius: dp(8),
         backgroundColor: color,
-        color: "#FFFFFF",
+        color: colors.white,
         fontSize: dp(18),
         fontWeight: 600,
         textAlign: "center",

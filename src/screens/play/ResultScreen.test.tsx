@@ -53,15 +53,21 @@ describe("the result", () => {
     expect(screen.getAllByTestId("review-entry").at(-1)?.querySelector("hr")).toBeNull();
   });
 
-  it("badges the chosen one of several right options", async () => {
+  it.each([
+    [
+      "answered right: every right option carries the green badge",
+      2,
+      ["right+badge", "plain", "right+badge"],
+    ],
+    ["answered wrong: no right option carries a badge", 1, ["right", "wrong+badge", "right"]],
+  ])("a question with two right options, %s", async (_case, chosen, marks) => {
     const twoRight = question(7, [
       ["is", true],
       ["are", false],
       ["be", true],
     ]);
-    await showResult([twoRight], [2]);
-    expect(screen.getByTestId("wrong-count").textContent).toBe("0");
-    expect(review()).toEqual([["right", "plain", "right+badge"]]);
+    await showResult([twoRight], [chosen]);
+    expect(review()).toEqual([marks]);
   });
 });
 

@@ -4,26 +4,25 @@ import ShareIcon from "@mui/icons-material/Share";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
-import { AppTopBar, Screen } from "../../common/ui";
+import { AppTopBar, colors, Screen } from "../../common/ui";
 import { routeObserver } from "../../model/appRouteObserver";
 import { CustomActionName } from "../../model/customActionName";
 import type { Question } from "../../model/records";
 import { useLevelState } from "../../providers/stateScope";
 import { useBackHandler, useNavigator } from "../navigator";
 import { dp } from "../scale";
+import { bareDialog } from "./DialogSurface";
+import { markColors } from "./markColors";
 import { ShowShareDialog } from "./ShowShareDialog";
 
-const green = "#4CAF50";
-const red = "#F44336";
-const grey = "#9E9E9E";
+type OptionMark = keyof typeof markColors;
 
-export type OptionMark = "right" | "wrong" | "plain";
-
-/** How the review marks option `index` of a scored question, and whether it carries a badge. */
-export function reviewMark(question: Question, index: number): { mark: OptionMark; badge: boolean } {
-  const answer = question.answers[index];
-  if (answer?.correct)
-    return { mark: "right", badge: question.isCorrect && question.answerSelected === index };
+/**
+ * How the review marks option `index` of a scored question, and whether it carries a badge: every
+ * right option of a question answered right has the green badge, a wrong choice the red one.
+ */
+function reviewMark(question: Question, index: number): { mark: OptionMark; badge: boolean } {
+  if (question.answers[index]?.correct) return { mark: "right", badge: question.isCorrect };
   if (index === question.answerSelected) return { mark: "wrong", badge: true };
   return { mark: "plain", badge: false };
 }
@@ -36,8 +35,6 @@ const srOnly = {
   clip: "rect(0 0 0 0)",
   whiteSpace: "nowrap",
 } as const;
-
-const borderOf: Record<OptionMark, string> = { right: green, wrong: red, plain: grey };
 
 /** How a finished quiz run went: the two counts and a review of every question. */
 export function ResultScreen() {
@@ -55,10 +52,10 @@ export function ResultScreen() {
   });
 
   const showShareDialog = () => {
-    navigator.showDialog((close) => <ShowShareDialog close={close} />, {
-      barrierDismissible: true,
-      label: "Share your result",
-    });
+    navigator.showDialog(
+      (close) => <ShowShareDialog close={close} />,
+      bareDialog({ barrierDismissible: true, label: "Share your result" }),
+    );
     routeObserver()?.logCustomAction(CustomActionName.click, { click_id: "show information share" });
   };
 
@@ -72,24 +69,24 @@ export function ResultScreen() {
         titleSize={22}
         titleWeight={700}
         leading={
-          <IconButton aria-label="Home" onClick={backHome} sx={{ color: "#FFFFFF" }}>
+          <IconButton aria-label="Home" onClick={backHome} sx={{ color: colors.white }}>
             <HomeIcon sx={{ fontSize: dp(28) }} />
           </IconButton>
         }
         actions={
-          <IconButton aria-label="Share" onClick={showShareDialog} sx={{ color: "#FFFFFF" }}>
+          <IconButton aria-label="Share" onClick={showShareDialog} sx={{ color: colors.white }}>
             <ShareIcon sx={{ fontSize: dp(26) }} />
           </IconButton>
         }
       />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", padding: dp(20), boxSizing: "border-box" }}>
-        <Typography sx={{ textAlign: "center", fontSize: dp(18), color: "#000000" }}>
+        <Typography sx={{ textAlign: "center", fontSize: dp(18), color: colors.black }}>
           You finished the lesson with
         </Typography>
         <Box sx={{ display: "flex", justifyContent: "center", gap: dp(30), marginY: dp(20) }}>
-          <Disc color={green} value={correct} label={`${correct} right`} testId="correct-count" />
+          <Disc color={markColors.right} value={correct} label={`${correct} right`} testId="correct-count" />
           <Disc
-            color={red}
+            color={markColors.wrong}
             value={questions.length - correct}
             label={`${questions.length - correct} not right`}
             testId="wrong-count"
@@ -131,7 +128,7 @@ function Disc({
         height: dp(60),
         borderRadius: "50%",
         backgroundColor: color,
-        color: "#FFFFFF",
+        color: colors.white,
         fontSize: dp(30),
         display: "flex",
         alignItems: "center",
@@ -146,7 +143,7 @@ function Disc({
 function ReviewEntry({ question, position, last }: { question: Question; position: number; last: boolean }) {
   return (
     <Box component="li" data-testid="review-entry">
-      <Typography sx={{ fontSize: dp(17), fontWeight: 600, color: "#000000", marginBottom: dp(12) }}>
+      <Typography sx={{ fontSize: dp(17), fontWeight: 600, color: colors.black, marginBottom: dp(12) }}>
         {`${position + 1}. ${question.content}`}
       </Typography>
       <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: dp(10) }}>
@@ -164,10 +161,10 @@ function ReviewEntry({ question, position, last }: { question: Question; positio
                 maxWidth: dp(400),
                 boxSizing: "border-box",
                 borderRadius: dp(30),
-                border: `${dp(1.5)} solid ${borderOf[mark]}`,
+                border: `${dp(1.5)} solid ${markColors[mark]}`,
                 padding: `${dp(12)} ${dp(20)}`,
                 fontSize: dp(16),
-                color: "#000000",
+                color: colors.black,
               }}
             >
               {answer.content}
@@ -176,7 +173,7 @@ function ReviewEntry({ question, position, last }: { question: Question; positio
                   {" (right answer)"}
                 </Box>
               ) : null}
-              {badge ? <Badge color={mark === "wrong" ? red : green} wrong={mark === "wrong"} /> : null}
+              {badge ? <Badge wrong={mark === "wrong"} /> : null}
             </Box>
           );
         })}
@@ -200,11 +197,11 @@ function ReviewEntry({ question, position, last }: { question: Question; positio
   );
 }
 
-function Badge({ color, wrong }: { color: string; wrong: boolean }) {
+function Badge({ wrong }: { wrong: boolean }) {
   return (
     <Box
       role="img"
-      aria-label={wrong ? "Your answer, wrong" : "Your answer, right"}
+      aria-label={wrong ? "Your answer, wrong" : "Answered right"}
       sx={{
         position: "absolute",
         top: 0,
@@ -213,13 +210,13 @@ function Badge({ color, wrong }: { color: string; wrong: boolean }) {
         width: dp(20),
         height: dp(20),
         borderRadius: "50%",
-        backgroundColor: "#FFFFFF",
+        backgroundColor: colors.white,
         display: "flex",
         alignItems: "center",
         justifyContent: "center",
       }}
     >
-      <CheckCircleIcon sx={{ fontSize: dp(20), color }} />
+      <CheckCircleIcon sx={{ fontSize: dp(20), color: wrong ? markColors.wrong : markColors.right }} />
     </Box>
   );
 }

@@ -1,11 +1,10 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
+import { colors } from "../../common/ui";
 import { dp } from "../scale";
 import { assetUrl } from "./assets";
 import { DialogSurface } from "./DialogSurface";
-
-export const resultDialogTitleId = "show-result-dialog-title";
 
 export interface ShowResultDialogProps {
   /** "Check my answer": scores the run (the caller makes sure that happens once). */
@@ -23,7 +22,7 @@ export function ShowResultDialog({ onCheck, onCancel }: ShowResultDialogProps) {
           width: dp(300),
           height: dp(400),
           maxWidth: "100%",
-          backgroundColor: "#FFFFFF",
+          backgroundColor: colors.white,
           borderRadius: dp(20),
           display: "flex",
           flexDirection: "column",
@@ -34,9 +33,8 @@ export function ShowResultDialog({ onCheck, onCancel }: ShowResultDialogProps) {
         }}
       >
         <Typography
-          id={resultDialogTitleId}
           component="h2"
-          sx={{ fontWeight: 700, fontSize: dp(22), textAlign: "center", color: "#000000" }}
+          sx={{ fontWeight: 700, fontSize: dp(22), textAlign: "center", color: colors.black }}
         >
           All questions are over in
         </Typography>
@@ -51,8 +49,8 @@ export function ShowResultDialog({ onCheck, onCancel }: ShowResultDialogProps) {
           disableElevation
           onClick={onCheck}
           sx={{
-            backgroundColor: "#54B5D6",
-            color: "#FFFFFF",
+            backgroundColor: colors.accent,
+            color: colors.white,
             borderRadius: dp(20),
             fontSize: dp(16),
             textTransform: "none",
@@ -66,8 +64,8 @@ export function ShowResultDialog({ onCheck, onCancel }: ShowResultDialogProps) {
           variant="outlined"
           onClick={onCancel}
           sx={{
-            color: "#000000",
-            borderColor: "#000000",
+            color: colors.black,
+            borderColor: colors.black,
             borderRadius: dp(20),
             fontSize: dp(16),
             textTransform: "none",

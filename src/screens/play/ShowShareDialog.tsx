@@ -4,13 +4,14 @@ import Divider from "@mui/material/Divider";
 import Typography from "@mui/material/Typography";
 import { useEffect, useReducer, useRef } from "react";
 import isEmail from "validator/lib/isEmail";
+import { colors, StadiumButton } from "../../common/ui";
 import { routeObserver } from "../../model/appRouteObserver";
 import { CustomActionName } from "../../model/customActionName";
 import { platform } from "../../platform/platform";
 import { useLevelState } from "../../providers/stateScope";
 import { useNavigator } from "../navigator";
 import { dp } from "../scale";
-import { DialogSurface } from "./DialogSurface";
+import { bareDialog, DialogSurface } from "./DialogSurface";
 import { EmailTagField } from "./EmailTagField";
 import { SuccessDialog } from "./SuccessDialog";
 import {
@@ -23,11 +24,6 @@ import {
   type TagFieldState,
   typeLine,
 } from "./tagRules";
-
-/** The mail's content text, as the quiz server sends it. */
-export function resultContent(correctCount: number, questions: number, timePlay: number): string {
-  return `A your friend finished the test with ${correctCount}/${questions} scores in ${timePlay} seconds`;
-}
 
 /** The receivers that "Send" mails to: the tags, plus the typed line when it is an address. */
 export function receiversOf(field: TagFieldState): string[] {
@@ -90,14 +86,14 @@ export function ShowShareDialog({ close }: { close: () => void }) {
           close={closeSending}
         />
       ),
-      { barrierDismissible: true, label: "Sending your result" },
+      bareDialog({ barrierDismissible: true, label: "Sending your result" }),
     );
     routeObserver()?.logCustomAction(CustomActionName.click, { click_id: "send email" });
   };
 
   const state = field.current;
   const errorText = connected.current ? (state.error ?? "") : noInternetMessage;
-  const content = resultContent(levelState.correctCount, levelState.listQuestion.length, levelState.timePlay);
+  const content = levelState.resultContent();
 
   return (
     <DialogSurface placement="top">
@@ -106,7 +102,7 @@ export function ShowShareDialog({ close }: { close: () => void }) {
           width: dp(350),
           minHeight: dp(300),
           maxWidth: "100%",
-          backgroundColor: "#FFFFFF",
+          backgroundColor: colors.white,
           borderRadius: dp(20),
           padding: dp(16),
           boxSizing: "border-box",
@@ -115,7 +111,7 @@ export function ShowShareDialog({ close }: { close: () => void }) {
         }}
       >
         <Box sx={{ display: "flex", alignItems: "flex-start", gap: dp(12) }}>
-          <Typography component="span" sx={{ fontSize: dp(16), lineHeight: dp(30), color: "#000000" }}>
+          <Typography component="span" sx={{ fontSize: dp(16), lineHeight: dp(30), color: colors.black }}>
             To:
           </Typography>
           <EmailTagField
@@ -129,37 +125,33 @@ export function ShowShareDialog({ close }: { close: () => void }) {
           />
         </Box>
         <Divider sx={{ marginY: dp(8) }} />
-        <Typography sx={{ fontWeight: 500, fontSize: dp(16), color: "#000000" }}>Subject</Typography>
+        <Typography sx={{ fontWeight: 500, fontSize: dp(16), color: colors.black }}>Subject</Typography>
         <Typography
           data-testid="share-subject"
           sx={{ fontSize: dp(15), color: "#333333", marginBottom: dp(8) }}
         >
           {levelState.quizName}
         </Typography>
-        <Typography sx={{ fontWeight: 500, fontSize: dp(16), color: "#000000" }}>Content</Typography>
+        <Typography sx={{ fontWeight: 500, fontSize: dp(16), color: colors.black }}>Content</Typography>
         <Typography data-testid="share-content" sx={{ fontSize: dp(15), color: "#333333" }}>
           {content}
         </Typography>
         <Box sx={{ flex: 1 }} />
         <Box sx={{ display: "flex", justifyContent: "flex-end", gap: dp(8), marginTop: dp(12) }}>
-          <Button onClick={close} sx={{ textTransform: "none", fontSize: dp(16), color: "#000000" }}>
+          <Button onClick={close} sx={{ textTransform: "none", fontSize: dp(16), color: colors.black }}>
             Cancel
           </Button>
-          <Button
-            variant="contained"
-            disableElevation
+          <StadiumButton
+            height={40}
+            fontSize={16}
+            fontWeight={500}
+            radius={10}
+            background={colors.ring}
+            fullWidth={false}
             onClick={() => void send()}
-            sx={{
-              backgroundColor: "#11B8DA",
-              color: "#FFFFFF",
-              borderRadius: dp(10),
-              textTransform: "none",
-              fontSize: dp(16),
-              "&:hover": { backgroundColor: "#0FA5C4" },
-            }}
           >
             Send
-          </Button>
+          </StadiumButton>
         </Box>
       </Box>
     </DialogSurface>

@@ -5,8 +5,10 @@ import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
+import { colors } from "../../common/ui";
 import { dp } from "../scale";
 import { DialogSurface } from "./DialogSurface";
+import { markColors } from "./markColors";
 
 export interface SuccessDialogProps {
   /** The addresses to send to. */
@@ -52,13 +54,13 @@ export function SuccessDialog({ receivers, send, close }: SuccessDialogProps) {
           aria-label="Sending your result"
           sx={{ display: "flex", alignItems: "center", justifyContent: "center", padding: dp(24) }}
         >
-          <CircularProgress sx={{ color: "#FFFFFF" }} />
+          <CircularProgress sx={{ color: colors.white }} />
         </Box>
       </DialogSurface>
     );
   }
   const ok = view === "success";
-  const color = ok ? "#4CAF50" : "#F44336";
+  const color = ok ? markColors.right : markColors.wrong;
   const Icon = ok ? CheckCircleOutlineIcon : HighlightOffIcon;
   return (
     <DialogSurface placement="top">
@@ -68,7 +70,7 @@ export function SuccessDialog({ receivers, send, close }: SuccessDialogProps) {
           width: dp(350),
           height: dp(300),
           maxWidth: "100%",
-          backgroundColor: "#FFFFFF",
+          backgroundColor: colors.white,
           borderRadius: dp(20),
           display: "flex",
           flexDirection: "column",
@@ -79,10 +81,10 @@ export function SuccessDialog({ receivers, send, close }: SuccessDialogProps) {
         }}
       >
         <Icon aria-hidden sx={{ fontSize: dp(70), color }} />
-        <Typography component="h2" sx={{ fontSize: dp(22), fontWeight: 600, color: "#000000" }}>
+        <Typography component="h2" sx={{ fontSize: dp(22), fontWeight: 600, color: colors.black }}>
           {ok ? "SUCCESS!" : "Fail!"}
         </Typography>
-        <Typography sx={{ fontSize: dp(15), color: "#000000" }}>
+        <Typography sx={{ fontSize: dp(15), color: colors.black }}>
           {ok ? "Your result test has been sent" : "Your result test has not sent"}
         </Typography>
         <Button
@@ -92,7 +94,7 @@ export function SuccessDialog({ receivers, send, close }: SuccessDialogProps) {
           onClick={close}
           sx={{
             backgroundColor: color,
-            color: "#FFFFFF",
+            color: colors.white,
             minWidth: dp(160),
             borderRadius: dp(10),
             textTransform: "none",

@@ -134,26 +134,44 @@ describe("PreDownloadScreen", () => {
     ]);
   });
 
-  it("offers a retry when the first load fails with nothing stored, with a fresh catalogue fetch", async () => {
-    fetches = [
-      {
-        events: [{ name: "Level 1", number: 0, length: 3 }],
-        fail: new Error("No Internet Connection."),
-        stored: false,
-      },
-      { events: [{ name: "Level 1", number: 0, length: 3 }], stored: true },
-    ];
-    start();
-    await flush(16);
-    await act(async () => fake.fakeAds.answerLoad({ loaded: false, error: new FakeAdError(3, "No fill") }));
-    await flush();
-    const dialog = screen.getByRole("dialog", { name: "No Internet Connection." });
-    expect(dialog.textContent).toContain("Please connect and retry.");
-    expect(onHome()).toBe(false);
+  it.each([
+    {
+      ending: "a connection failure",
+      fail: new Error("No Internet Connection."),
+      title: "No Internet Connection.",
+      content: "Please connect and retry.",
+    },
+    {
+      ending: "a server error",
+      fail: new Error("Service unavailable"),
+      title: "The quizzes could not be loaded.",
+      content: "Service unavailable Please retry.",
+    },
+    {
+      ending: "an empty catalogue",
+      fail: undefined,
+      title: "No quizzes yet.",
+      content: "The quiz server has no quizzes to offer. Please retry later.",
+    },
+  ])(
+    "offers a retry after $ending with nothing stored, with a fresh catalogue fetch",
+    async ({ fail, title, content }) => {
+      fetches = [
+        { events: [{ name: "Level 1", number: 0, length: 3 }], fail, stored: false },
+        { events: [{ name: "Level 1", number: 0, length: 3 }], stored: true },
+      ];
+      start();
+      await flush(16);
+      await act(async () => fake.fakeAds.answerLoad({ loaded: false, error: new FakeAdError(3, "No fill") }));
+      await flush();
+      const dialog = screen.getByRole("dialog", { name: title });
+      expect(dialog.textContent).toContain(content);
+      expect(onHome()).toBe(false);
 
-    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Retry" })));
-    await flush();
-    expect(levelState.fetchCategory).toHaveBeenCalledTimes(2);
-    expect(onHome()).toBe(true);
-  });
+      await act(async () => fireEvent.click(screen.getByRole("button", { name: "Retry" })));
+      await flush();
+      expect(levelState.fetchCategory).toHaveBeenCalledTimes(2);
+      expect(onHome()).toBe(true);
+    },
+  );
 });

@@ -5,6 +5,7 @@ import { useEffect, useRef, useState } from "react";
 import { FullScreenAdDialog } from "../../common/FullScreenAdDialog";
 import { NotificationDialog } from "../../common/NotificationDialog";
 import { colors } from "../../common/ui/colors";
+import { Screen } from "../../common/ui/Screen";
 import { baseConfig } from "../../configs/config";
 import { routeObserver } from "../../model/appRouteObserver";
 import { CustomActionName } from "../../model/customActionName";
@@ -32,6 +33,25 @@ interface Progress {
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The retry dialog of a first catalogue load that left nothing stored: the no-connection message
+ * for a connection failure, the server's own words for another error, and a plain "no quizzes" when
+ * the load ended without an error but brought no level.
+ */
+export function retryRequest(error: unknown): { title: string; content: string } {
+  if (error === null) {
+    return {
+      title: "No quizzes yet.",
+      content: "The quiz server has no quizzes to offer. Please retry later.",
+    };
+  }
+  const text = errorText(error);
+  if (text === "" || text === "No Internet Connection.") {
+    return { title: "No Internet Connection.", content: "Please connect and retry." };
+  }
+  return { title: "The quizzes could not be loaded.", content: `${text} Please retry.` };
 }
 
 /**
@@ -100,11 +120,7 @@ export function PreDownloadScreen() {
     };
 
     const offerRetry = (error: unknown) => {
-      const text = error === null ? "" : errorText(error);
-      const offline = text === "" || text === "No Internet Connection.";
-      const request = offline
-        ? { title: "No Internet Connection.", content: "Please connect and retry." }
-        : { title: "The quizzes could not be loaded.", content: `${text} Please retry.` };
+      const request = retryRequest(error);
       navigator.showDialog(
         (close) => (
           <NotificationDialog
@@ -155,15 +171,7 @@ export function PreDownloadScreen() {
   }, [navigator, scope]);
 
   return (
-    <div
-      style={{
-        position: "absolute",
-        inset: 0,
-        background: "#FFFFFF url(assets/images/bg.png) center / 100% 100% no-repeat",
-        display: "flex",
-        flexDirection: "column",
-      }}
-    >
+    <Screen background={`${colors.white} url(assets/images/bg.png) center / 100% 100% no-repeat`}>
       <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
         <img src="assets/images/logo.png" alt="Brindle Quiz" style={{ width: dp(200), height: dp(200) }} />
       </div>
@@ -175,18 +183,18 @@ export function PreDownloadScreen() {
         ) : (
           <CatalogueProgressBlock progress={progress} />
         )}
-        <p style={{ margin: `${dp(15)} 0`, textAlign: "center", fontSize: dp(14), color: "#000000" }}>
+        <p style={{ margin: `${dp(15)} 0`, textAlign: "center", fontSize: dp(14), color: colors.black }}>
           This action can contain ad
         </p>
       </div>
-    </div>
+    </Screen>
   );
 }
 
 function CatalogueProgressBlock({ progress }: { progress: Progress }) {
   return (
     <div style={{ paddingLeft: dp(30) }} aria-live="polite">
-      <p style={{ margin: 0, fontSize: dp(14), color: "#000000" }}>Downloading Categories</p>
+      <p style={{ margin: 0, fontSize: dp(14), color: colors.black }}>Downloading Categories</p>
       <div
         role="progressbar"
         aria-label="Downloading Categories"
@@ -195,7 +203,7 @@ function CatalogueProgressBlock({ progress }: { progress: Progress }) {
         aria-valuenow={80}
         style={{
           marginTop: dp(5),
-          width: dp(428 * 0.8),
+          width: "80cqw",
           height: dp(8),
           borderRadius: dp(40),
           background: "#B8C7CB",
@@ -219,7 +227,7 @@ function CatalogueProgressBlock({ progress }: { progress: Progress }) {
           display: "flex",
           justifyContent: "space-between",
           fontSize: dp(14),
-          color: "#000000",
+          color: colors.black,
         }}
       >
         <span>{progress.name}</span>

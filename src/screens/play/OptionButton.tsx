@@ -1,0 +1,50 @@
+import ButtonBase from "@mui/material/ButtonBase";
+import type { ReactNode } from "react";
+import { colors } from "../../common/ui";
+import { dp } from "../scale";
+
+export interface OptionButtonProps {
+  /** The colour of the 1.5 wide border, which tells the option's state. */
+  borderColor: string;
+  /** The option is the chosen one. */
+  pressed: boolean;
+  /** Marked unavailable to assistive technology; taps still reach `onClick`, which ignores them. */
+  inactive?: boolean;
+  onClick: () => void;
+  children: ReactNode;
+  /** A name for the border's meaning, for tests and styles. */
+  "data-border"?: string;
+}
+
+/** One answer option of a question: a rounded box around the option's text. */
+export function OptionButton({
+  borderColor,
+  pressed,
+  inactive = false,
+  onClick,
+  children,
+  "data-border": dataBorder,
+}: OptionButtonProps) {
+  return (
+    <ButtonBase
+      onClick={onClick}
+      aria-pressed={pressed}
+      aria-disabled={inactive || undefined}
+      data-border={dataBorder}
+      sx={{
+        justifyContent: "flex-start",
+        textAlign: "left",
+        width: "100%",
+        boxSizing: "border-box",
+        borderRadius: dp(20),
+        border: `${dp(1.5)} solid ${borderColor}`,
+        padding: `${dp(14)} ${dp(18)}`,
+        fontSize: dp(16),
+        color: colors.black,
+        fontFamily: "inherit",
+      }}
+    >
+      {children}
+    </ButtonBase>
+  );
+}
