@@ -73,3 +73,40 @@ test("an app-open ad more than four hours old is not shown; a new one is there n
   await expect(appOpenAd(page)).toBeVisible();
   await expect(welcomeBack(page)).toBeAttached();
 });
+
+test("keyboard: a full-screen ad holds the focus, even over an open dialog, and Escape closes it", async ({
+  page,
+  context,
+}) => {
+  const loaded = countAdLoads(page);
+  await page.goto("/");
+  const close = page.getByRole("button", { name: "Close ad" });
+  // The splash interstitial keeps the focus while the home screen opens beneath it.
+  await expect(close).toBeFocused();
+  await expectHome(page);
+  await expect(close).toBeFocused();
+  await page.keyboard.press("Escape");
+  await expect(close).toHaveCount(0);
+
+  await loaded(1);
+  await page.getByRole("tab", { name: "Categories" }).click();
+  await context.setOffline(true);
+  await page
+    .getByRole("button", { name: /^Download / })
+    .first()
+    .click();
+  const dialog = page.getByRole("dialog", { name: "No Internet Connection." });
+  await expect(dialog).toBeVisible();
+  await leaveAndReturn(page);
+  await expect(appOpenAd(page)).toBeVisible();
+  await expect(close).toBeFocused();
+  await page.keyboard.press("Tab");
+  await expect(close).toBeFocused();
+  await page.keyboard.press("Escape");
+  await expect(appOpenAd(page)).toHaveCount(0);
+  // The dialog beneath has the keyboard again.
+  await page.keyboard.press("Tab");
+  await expect(
+    dialog.getByRole("button", { name: /^(Retry|Cancel)$/ }).and(page.locator(":focus")),
+  ).toHaveCount(1);
+});

@@ -121,3 +121,20 @@ test("a challenge run: right answers raise the best score, which a reload keeps;
   await expectHome(page);
   await expect(page.getByText("Best Score: 3")).toBeVisible();
 });
+
+test("offline, Let’s go offers a retry that opens the challenge once the network is back", async ({
+  page,
+  context,
+}) => {
+  await startToHome(page);
+  await context.setOffline(true);
+  await page.getByRole("button", { name: "Let’s go" }).click();
+  const dialog = page.getByRole("dialog", { name: "No Internet Connection." });
+  await expect(dialog).toContainText("Please connect and retry.");
+  await expect(page.getByRole("heading", { name: "Challenge Mode" })).toHaveCount(0);
+
+  await context.setOffline(false);
+  await dialog.getByRole("button", { name: "Retry" }).click();
+  await expect(page.getByRole("heading", { name: "Challenge Mode" })).toBeVisible();
+  await expect(page.getByRole("group", { name: "Answers" }).getByRole("button").first()).toBeVisible();
+});

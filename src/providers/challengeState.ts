@@ -65,9 +65,10 @@ export class ChallengeState extends ChangeNotifier {
   /**
    * Starts the pool afresh from page 0. Completes with true once a non-empty page is installed; on any
    * failure, including a page without questions, shows the "No Internet Connection." dialog on
-   * `context` (its "Retry" fetches again) and completes with null.
+   * `context` and completes with null. Its "Retry" runs `retry` when given (so that the caller can
+   * go on to the challenge once the questions are there), else fetches again with the same context.
    */
-  async fetchChallengeQuestionData(context: NavigatorHandle): Promise<true | null> {
+  async fetchChallengeQuestionData(context: NavigatorHandle, retry?: () => void): Promise<true | null> {
     this.page = 0;
     try {
       const questions = this.parsePage(await getPage(0), () => {
@@ -88,9 +89,11 @@ export class ChallengeState extends ChangeNotifier {
         content: "Please connect and retry.",
         btnTextLeft: "Cancel",
         btnTextRight: "Retry",
-        btnRight: () => {
-          void this.fetchChallengeQuestionData(context);
-        },
+        btnRight:
+          retry ??
+          (() => {
+            void this.fetchChallengeQuestionData(context);
+          }),
       });
       return null;
     }

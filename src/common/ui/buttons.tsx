@@ -25,6 +25,7 @@ export interface StadiumButtonProps {
   /** Full width of its parent (default true). */
   fullWidth?: boolean;
   "aria-label"?: string;
+  "aria-describedby"?: string;
 }
 
 /** The app's big rounded button ("Let’s go", "UPDATE NOW", …): no elevation, solid colour. */
@@ -43,6 +44,7 @@ export function StadiumButton({
   busy = false,
   fullWidth = true,
   "aria-label": ariaLabel,
+  "aria-describedby": ariaDescribedBy,
 }: StadiumButtonProps) {
   return (
     <Button
@@ -52,6 +54,7 @@ export function StadiumButton({
       onClick={onClick}
       disabled={disabled}
       aria-label={ariaLabel}
+      aria-describedby={ariaDescribedBy}
       aria-busy={busy || undefined}
       startIcon={busy ? <CircularProgress size={dp(16)} sx={{ color }} aria-hidden /> : startIcon}
       sx={{

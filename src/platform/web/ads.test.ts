@@ -90,6 +90,30 @@ describe("a simulated ad on screen", () => {
     expect(document.activeElement).toBe(opener);
   });
 
+  it("takes all input while on screen: the page beneath is inert until the last ad has gone", async () => {
+    const app = document.createElement("div");
+    const inertBefore = document.createElement("div");
+    inertBefore.inert = true;
+    document.body.append(app, inertBefore);
+    const [first, second] = [await loadedAd("interstitial"), await loadedAd("appOpen")];
+    await first.show();
+    await second.show();
+    const [firstAd, secondAd] = [...document.querySelectorAll<HTMLElement>("[data-test-ad]")];
+    const closeOf = (ad: HTMLElement | undefined) =>
+      ad?.querySelector<HTMLButtonElement>('[aria-label="Close ad"]');
+    expect([app.inert, inertBefore.inert, firstAd?.inert, secondAd?.inert]).toEqual([
+      true,
+      true,
+      true,
+      false,
+    ]);
+
+    closeOf(secondAd)?.click();
+    expect([app.inert, firstAd?.inert]).toEqual([true, false]);
+    closeOf(firstAd)?.click();
+    expect([app.inert, inertBefore.inert]).toEqual([false, true]);
+  });
+
   it("closes with the Escape key", async () => {
     const ad = await loadedAd();
     const events = track(ad);

@@ -69,6 +69,33 @@ const closeStyle = [
   "cursor:pointer",
 ].join(";");
 
+/** The ads on screen, the newest last. */
+const shownAds: HTMLElement[] = [];
+/** What was inert before the first ad covered the page. */
+let inertBefore: Map<Element, boolean> | null = null;
+
+/**
+ * Like the SDK's ad activity, the newest ad on screen takes all input: the rest of the page is inert,
+ * so nothing beneath it (a dialog's focus trap included) can take the focus from its close button.
+ * Once the last ad has gone, the page is given back as it was.
+ */
+function coverPage(doc: Document): void {
+  const top = shownAds[shownAds.length - 1];
+  if (top === undefined) {
+    for (const [element, inert] of inertBefore ?? [])
+      if (element instanceof HTMLElement) element.inert = inert;
+    inertBefore = null;
+    return;
+  }
+  const before = inertBefore ?? new Map<Element, boolean>();
+  inertBefore = before;
+  for (const child of doc.body.children) {
+    if (!(child instanceof HTMLElement)) continue;
+    if (!before.has(child) && !shownAds.includes(child)) before.set(child, child.inert);
+    child.inert = child !== top;
+  }
+}
+
 class SimulatedAd implements FullScreenAd {
   fullScreenContentCallback: FullScreenContentCallback | null = null;
   private state: "ready" | "showing" | "used" | "disposed" | "disposedShowing" = "ready";
@@ -144,12 +171,18 @@ class SimulatedAd implements FullScreenAd {
     this.restoreFocus = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
     doc.body.append(root);
     this.element = root;
+    shownAds.push(root);
+    coverPage(doc);
     close.focus();
   }
 
   private removeElement(): void {
-    this.element?.remove();
+    const element = this.element;
+    if (element === null) return;
+    element.remove();
     this.element = null;
+    shownAds.splice(shownAds.indexOf(element), 1);
+    coverPage(element.ownerDocument);
   }
 
   private close(): void {

@@ -153,6 +153,62 @@ describe("download flow", () => {
     expect(screen.getByRole("status", { name: "Score 0 of 5" }).textContent).toBe("0/5");
   });
 
+  it("a download that fails says why and offers Retry; a cancelled one that fails later says nothing", async () => {
+    const failing = (message: string) =>
+      vi.mocked(levelState.fetchQuestionData).mockImplementationOnce(
+        () =>
+          new QuizStream<number>(async () => {
+            throw new Error(message);
+          }),
+      );
+    start();
+    await flush(16);
+    failing("Server is down");
+    await click("Download Animals");
+    await flush();
+    const dialog = screen.getByRole("dialog", { name: "Download failed" });
+    expect(dialog.textContent).toContain(
+      '"Animals" could not be downloaded: Server is down. Please try again.',
+    );
+    await click("Retry");
+    expect(levelState.fetchQuestionData).toHaveBeenCalledTimes(2);
+    expect(screen.getByRole("progressbar", { name: "Downloading Animals" })).toBeTruthy();
+    await act(async () => downloads[0]!.finish());
+    await flush();
+
+    let fail!: () => void;
+    vi.mocked(levelState.fetchQuestionData).mockImplementationOnce(
+      () =>
+        new QuizStream<number>(async () => {
+          await new Promise<void>((resolve) => (fail = resolve));
+          throw new Error("No Internet Connection.");
+        }),
+    );
+    await click("Download Colours");
+    await click("Cancel download of Colours");
+    await act(async () => fail());
+    await flush();
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("keyboard: the focus stays in the row as it turns from icon to ring to score, and back after a cancel", async () => {
+    start();
+    await flush(16);
+    const focusAndClick = async (name: string) => {
+      screen.getByRole("button", { name }).focus();
+      await click(name);
+    };
+    await focusAndClick("Download Animals");
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "Cancel download of Animals" }));
+    await act(async () => downloads[0]!.finish());
+    await flush();
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "Play Animals" }));
+
+    await focusAndClick("Download Colours");
+    await focusAndClick("Cancel download of Colours");
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "Download Colours" }));
+  });
+
   it("cancel shows the download icon at once and lets a new download start while the old one runs", async () => {
     start();
     await flush(16);
@@ -216,6 +272,22 @@ describe("home screen", () => {
     expect(exitApp).not.toHaveBeenCalled();
     back();
     expect(exitApp).toHaveBeenCalledTimes(1);
+  });
+
+  it("back with the menu open only closes the menu", async () => {
+    levelState.listLevel = [new Level(1, "A", null, null, []), new Level(2, "B", null, null, [])];
+    const { back } = renderNavigator({
+      screens: { home: HomeScreen },
+      initialRoute: "home",
+      wrap: (navigator) => <StateScopeProvider scope={scope}>{navigator}</StateScopeProvider>,
+    });
+    await flush(16);
+    await click("Menu");
+    expect(screen.getByRole("menuitem", { name: "About" })).toBeTruthy();
+    back();
+    await flush();
+    expect(screen.queryByRole("menuitem", { name: "About" })).toBeNull();
+    expect(userState.isChallengeMode).toBe(false);
   });
 
   it("moves between the tabs with the arrow keys", async () => {

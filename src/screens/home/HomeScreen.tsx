@@ -36,7 +36,7 @@ export function HomeScreen() {
   const navigator = useNavigator();
   const isOnScreen = useRouteActive();
   const frame = useFrameElement();
-  const downloads = useQuizDownloads(levelState, navigator, connectivity);
+  const downloads = useQuizDownloads(levelState, navigator, connectivity, isOnScreen);
   const [isMenuOpen, setIsMenuOpen] = useState(false);
   const menuButton = useRef<HTMLButtonElement>(null);
   const [ratingPrompt] = useState(
@@ -60,6 +60,11 @@ export function HomeScreen() {
   }, [ratingPrompt, navigator, isOnScreen]);
 
   useBackHandler(() => {
+    // An open menu is closed first, as any popup is.
+    if (isMenuOpen) {
+      setIsMenuOpen(false);
+      return true;
+    }
     if (userState.isChallengeMode) return false;
     userState.isChallengeMode = true;
     return true;
@@ -90,7 +95,9 @@ export function HomeScreen() {
   const letsGo = async () => {
     navigator.showOverlay();
     try {
-      const loaded = await challengeState.fetchChallengeQuestionData(navigator);
+      // "Retry" in the no-connection dialog starts over from here: once the questions are in, the
+      // challenge opens instead of the user having to tap "Let’s go" again.
+      const loaded = await challengeState.fetchChallengeQuestionData(navigator, () => void letsGo());
       if (loaded) navigator.pushNamed("challengePlay");
     } catch (error) {
       console.error("The challenge questions could not be loaded:", error);

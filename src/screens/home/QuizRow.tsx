@@ -4,6 +4,7 @@ import DownloadSharp from "@mui/icons-material/DownloadSharp";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import IconButton from "@mui/material/IconButton";
+import { useEffect, useRef } from "react";
 import { colors } from "../../common/ui/colors";
 import type { Quiz } from "../../model/records";
 import { dp } from "../scale";
@@ -29,11 +30,36 @@ export interface QuizRowProps {
 /** One quiz of the Categories tab: number disc, name, and the download icon, progress ring or score. */
 export function QuizRow({ quiz, index, downloading, onOpen, onDownload, onCancel }: QuizRowProps) {
   const downloaded = quiz.downloaded === true;
+  const row = useRef<HTMLLIElement>(null);
+  /** The keyboard focus is (or was, until its control went away) in this row. */
+  const hadFocus = useRef(false);
+
+  // The control that held the focus goes away when the row changes its look (download icon → ring →
+  // score): the focus then moves to the control the row shows now instead of falling out of the list.
+  const look = downloading ? "downloading" : downloaded ? "downloaded" : "idle";
+  const shownLook = useRef(look);
+  useEffect(() => {
+    if (shownLook.current === look) return;
+    shownLook.current = look;
+    const active = document.activeElement;
+    if (!hadFocus.current || (active !== null && active !== document.body)) return;
+    row.current?.querySelector<HTMLElement>("[data-row-focus]")?.focus();
+  }, [look]);
+
   return (
     <li
+      ref={row}
+      onFocus={() => {
+        hadFocus.current = true;
+      }}
+      onBlur={(event) => {
+        if (event.relatedTarget !== null)
+          hadFocus.current = row.current?.contains(event.relatedTarget) ?? false;
+      }}
       style={{ position: "relative", display: "flex", alignItems: "center", padding: `${dp(8)} ${dp(16)}` }}
     >
       <ButtonBase
+        data-row-focus={(downloaded && !downloading) || undefined}
         aria-label={downloaded ? `Play ${quiz.name}` : quiz.name}
         aria-disabled={!downloaded}
         tabIndex={downloaded ? 0 : -1}
@@ -84,7 +110,12 @@ export function QuizRow({ quiz, index, downloading, onOpen, onDownload, onCancel
             {quiz.score}/{quiz.length}
           </span>
         ) : (
-          <IconButton aria-label={`Download ${quiz.name}`} onClick={onDownload} sx={{ padding: dp(4) }}>
+          <IconButton
+            data-row-focus
+            aria-label={`Download ${quiz.name}`}
+            onClick={onDownload}
+            sx={{ padding: dp(4) }}
+          >
             <DownloadSharp sx={{ fontSize: dp(30), color: colors.downloadIcon }} />
           </IconButton>
         )}
@@ -126,6 +157,7 @@ function DownloadProgress({ name, onCancel }: { name: string; onCancel: () => vo
         />
       </svg>
       <IconButton
+        data-row-focus
         aria-label={`Cancel download of ${name}`}
         onClick={onCancel}
         sx={{ position: "absolute", inset: 0, width: dp(size), height: dp(size), padding: 0 }}

@@ -36,6 +36,7 @@ export function useQuizDownloads(
   levelState: LevelState,
   navigator: NavigatorHandle,
   connectivity: () => ConnectivityPort,
+  isOnScreen: () => boolean = () => true,
 ): QuizDownloads {
   const [isDownloading, setIsDownloading] = useState(false);
   const [downloadingIndexes, setDownloadingIndexes] = useState<number[]>([]);
@@ -45,6 +46,8 @@ export function useQuizDownloads(
   const isDownloadingNow = useRef(false);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
   const subscriptions = useRef(new Set<StreamSubscription>());
+  /** Downloads (by quiz position) that the user cancelled: their failure is no news. */
+  const cancelledIndexes = useRef(new Set<number>());
 
   useEffect(() => {
     mounted.current = true;
@@ -65,7 +68,24 @@ export function useQuizDownloads(
   const updateProgress = (quizId: number, index: number) => {
     setDownloading(true);
     setDownloadingIndexes((list) => [...list, index]);
+    cancelledIndexes.current.delete(index);
     const subscription = levelState.fetchQuestionData(quizId, index).listen(() => {}, {
+      // The row goes back to its download icon; say why, and offer to try again.
+      onError: (error) => {
+        if (!mounted.current || cancelledIndexes.current.has(index) || !isOnScreen()) return;
+        const name = levelState.level.quizs[index]?.name ?? "The quiz";
+        const reason = (error instanceof Error ? error.message : String(error)).trim();
+        const sentence = /[.!?]$/.test(reason) ? reason : `${reason}.`;
+        showNotificationDialog(navigator, {
+          title: "Download failed",
+          content: `"${name}" could not be downloaded: ${sentence} Please try again.`,
+          btnTextLeft: "Retry",
+          btnLeft: () => {
+            if (!isDownloadingNow.current) void downLoadQuizRef.current(index);
+          },
+          btnTextRight: "Cancel",
+        });
+      },
       onDone: () => {
         subscriptions.current.delete(subscription);
         if (!mounted.current) return;
@@ -128,6 +148,7 @@ export function useQuizDownloads(
   }, []);
 
   const cancel = (index: number) => {
+    cancelledIndexes.current.add(index);
     setIsCancelled(true);
     setDownloading(false);
     setDownloadingIndexes((list) => withoutFirst(list, index));

@@ -239,3 +239,44 @@ describe("Navigator dialogs", () => {
     expect(controller.currentRouteName()).toBe("play");
   });
 });
+
+describe("Navigator keyboard focus", () => {
+  const focusRoutes: RouteTable = {
+    ...routes,
+    home: () => (
+      <>
+        <button type="button">first</button>
+        <button type="button">opener</button>
+      </>
+    ),
+  };
+
+  function mount() {
+    const controller = new NavigatorController(focusRoutes, "home", [], { exitApp: () => {} });
+    render(
+      <div>
+        <Navigator controller={controller} />
+      </div>,
+    );
+    return controller;
+  }
+
+  it("moves into a pushed page and, after the pop, back to the control that opened it", () => {
+    const controller = mount();
+    act(() => screen.getByRole("button", { name: "opener" }).focus());
+    act(() => controller.pushNamed("aboutUs"));
+    expect(document.activeElement).toBe(layerOf(/aboutUs/));
+    act(() => controller.pop());
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "opener" }));
+  });
+
+  it("leaves the focus with what is drawn over the whole app (a full-screen ad)", () => {
+    const controller = mount();
+    const adClose = document.createElement("button");
+    document.body.append(adClose);
+    adClose.focus();
+    act(() => controller.pushReplacementNamed("aboutUs"));
+    expect(document.activeElement).toBe(adClose);
+    adClose.remove();
+  });
+});

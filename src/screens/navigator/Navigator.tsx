@@ -85,12 +85,21 @@ interface RouteLayerProps {
 const RouteLayer = memo(function RouteLayer({ entry, zIndex, hidden, inert, isTop }: RouteLayerProps) {
   const [host, setHost] = useState<HTMLDivElement | null>(null);
   const page = useRef<HTMLDivElement>(null);
+  /** The control of this page that last held the focus, to get it back when the page is on top again. */
+  const lastFocused = useRef<HTMLElement | null>(null);
 
-  // A page that becomes the top route takes the keyboard focus unless it already holds it.
+  // A page that becomes the top route takes the keyboard focus unless it already holds it or
+  // something drawn over the whole app (a full-screen ad) does: it goes back to the control that
+  // last had it on this page, else to the page itself.
   useEffect(() => {
     const layer = page.current;
-    if (!isTop || layer === null || layer.contains(document.activeElement)) return;
-    layer.focus({ preventScroll: true });
+    const active = document.activeElement;
+    if (!isTop || layer === null || layer.contains(active)) return;
+    const frame = layer.parentElement;
+    if (active instanceof HTMLElement && active !== document.body && !frame?.contains(active)) return;
+    const previous = lastFocused.current;
+    if (previous?.isConnected && layer.contains(previous)) previous.focus({ preventScroll: true });
+    if (!layer.contains(document.activeElement)) layer.focus({ preventScroll: true });
   }, [isTop]);
 
   const style = {
@@ -111,6 +120,9 @@ const RouteLayer = memo(function RouteLayer({ entry, zIndex, hidden, inert, isTo
         inert={inert}
         aria-hidden={hidden || undefined}
         data-route={entry.name}
+        onFocus={(event) => {
+          if (event.target !== event.currentTarget) lastFocused.current = event.target;
+        }}
       >
         <Screen />
       </div>

@@ -70,6 +70,39 @@ describe("answering", () => {
     expect(panel()).toBeNull();
   });
 
+  it("keyboard and screen reader: the focus goes to the panel's next step, then to the new question", async () => {
+    await challenge(questions(3), { total: 30 });
+    const answer = (name: string) => {
+      screen.getByRole("button", { name }).focus();
+      tap(name);
+    };
+    const description = (button: Element) =>
+      (button.getAttribute("aria-describedby") ?? "")
+        .split(" ")
+        .map((id) => document.getElementById(id)?.textContent)
+        .join(" ");
+
+    answer("right 1");
+    const next = screen.getByRole("button", { name: "Next" });
+    expect(document.activeElement).toBe(next);
+    expect(description(next)).toBe("Congratulation! +1");
+    expect(screen.getByRole("button", { name: "right 1" }).getAttribute("aria-description")).toBe(
+      "right answer",
+    );
+    act(() => next.click());
+    expect(document.activeElement).toBe(screen.getByTestId("question-content"));
+
+    answer("other 2");
+    const again = screen.getByRole("button", { name: "Play again" });
+    expect(document.activeElement).toBe(again);
+    expect(description(again)).toBe("Congratulation! Best Score: 1");
+    expect(screen.getByRole("button", { name: "other 2" }).getAttribute("aria-description")).toBe(
+      "your answer, wrong",
+    );
+    act(() => again.click());
+    expect(document.activeElement).toBe(screen.getByTestId("question-content"));
+  });
+
   it("a wrong first answer ends the run with score 0", async () => {
     await challenge(questions(3));
     tap("other 1");

@@ -1,6 +1,6 @@
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
-import { useEffect, useReducer, useRef } from "react";
+import { useEffect, useId, useReducer, useRef } from "react";
 import { AppTopBar, BackButton, colors, Screen, StadiumButton } from "../../common/ui";
 import type { Question } from "../../model/records";
 import type { ChallengeState } from "../../providers/challengeState";
@@ -11,6 +11,7 @@ import { assetUrl } from "./assets";
 import { markColors } from "./markColors";
 import { OptionButton } from "./OptionButton";
 import { QuestionStatistics } from "./QuestionStatistics";
+import { useFocusOnChange } from "./useFocusOnChange";
 
 interface ScreenState {
   screenIndex: number;
@@ -174,6 +175,21 @@ export function ChallengePlayScreen() {
   const showPanel = s.isGameOver || s.isCorrectAnswer;
   const { headline, scoreLine } = panelTexts(s.score, s.bestScore, s.isCorrectAnswer);
 
+  // Keyboard and screen reader: an answer hands the focus to the panel's next step ("Next" or
+  // "Play again", described by the headline and the score line); a new question takes it back.
+  const questionText = useRef<HTMLParagraphElement>(null);
+  const answersGroup = useRef<HTMLDivElement>(null);
+  const panel = useRef<HTMLDivElement>(null);
+  const panelTextIds = useId();
+  useFocusOnChange(questionText, s.isAnswered ? null : question);
+  useEffect(() => {
+    if (!showPanel) return;
+    const active = document.activeElement;
+    if (active !== null && active !== document.body && !answersGroup.current?.contains(active)) return;
+    const buttons = panel.current?.querySelectorAll("button");
+    buttons?.[buttons.length - 1]?.focus({ preventScroll: true });
+  }, [showPanel]);
+
   return (
     <Screen label="Challenge Mode" background={colors.white}>
       <AppTopBar
@@ -217,12 +233,15 @@ export function ChallengePlayScreen() {
         }}
       >
         <Typography
+          ref={questionText}
+          tabIndex={-1}
           data-testid="question-content"
-          sx={{ fontSize: dp(18), color: colors.black, whiteSpace: "pre-wrap" }}
+          sx={{ fontSize: dp(18), color: colors.black, whiteSpace: "pre-wrap", outline: "none" }}
         >
           {question.content}
         </Typography>
         <Box
+          ref={answersGroup}
           role="group"
           aria-label="Answers"
           sx={{ display: "flex", flexDirection: "column", gap: dp(10), marginTop: dp(20) }}
@@ -236,6 +255,7 @@ export function ChallengePlayScreen() {
                 data-border={borderNames[mark]}
                 pressed={s.isAnswered && index === s.selectedAnswer}
                 inactive={s.isAnswered}
+                description={markDescriptions[mark]}
                 onClick={() => select(index)}
               >
                 {answer.content}
@@ -246,6 +266,7 @@ export function ChallengePlayScreen() {
       </Box>
       {showPanel ? (
         <Box
+          ref={panel}
           role="region"
           aria-label="Result"
           data-testid="challenge-panel"
@@ -262,7 +283,11 @@ export function ChallengePlayScreen() {
           }}
         >
           <QuestionStatistics question={question} />
-          <Typography component="h2" sx={{ fontSize: dp(24), fontWeight: 600, color: colors.black }}>
+          <Typography
+            id={`${panelTextIds}-headline`}
+            component="h2"
+            sx={{ fontSize: dp(24), fontWeight: 600, color: colors.black }}
+          >
             {headline}
           </Typography>
           <Box sx={{ display: "flex", alignItems: "center", gap: dp(8) }}>
@@ -272,12 +297,21 @@ export function ChallengePlayScreen() {
               alt=""
               sx={{ width: dp(30), height: dp(27) }}
             />
-            <Typography data-testid="score-line" sx={{ fontSize: dp(24), fontWeight: 600, color: "#37B0E5" }}>
+            <Typography
+              id={`${panelTextIds}-score`}
+              data-testid="score-line"
+              sx={{ fontSize: dp(24), fontWeight: 600, color: "#37B0E5" }}
+            >
               {scoreLine}
             </Typography>
           </Box>
           {s.isCorrectAnswer ? (
-            <StadiumButton fontSize={18} busy={s.waitingForPage} onClick={nextQuestion}>
+            <StadiumButton
+              fontSize={18}
+              busy={s.waitingForPage}
+              onClick={nextQuestion}
+              aria-describedby={`${panelTextIds}-headline ${panelTextIds}-score`}
+            >
               Next
             </StadiumButton>
           ) : (
@@ -296,6 +330,7 @@ export function ChallengePlayScreen() {
                 fontSize={18}
                 startIcon={<PanelIcon src="assets/icons/refresh_icon.png" size={21} />}
                 onClick={playAgain}
+                aria-describedby={`${panelTextIds}-headline ${panelTextIds}-score`}
               >
                 Play again
               </StadiumButton>
@@ -309,6 +344,9 @@ export function ChallengePlayScreen() {
 
 /** The names of the border colours, as the options report them. */
 const borderNames = { right: "green", wrong: "red", plain: "grey" } as const;
+
+/** What the border colours tell, for screen readers. */
+const markDescriptions = { right: "right answer", wrong: "your answer, wrong", plain: undefined } as const;
 
 function PanelIcon({ src, size }: { src: string; size: number }) {
   return <Box component="img" src={assetUrl(src)} alt="" sx={{ width: dp(size), height: dp(size) }} />;

@@ -32,6 +32,7 @@ export function EmailTagField({
   const errorId = useId();
   const area = useRef<HTMLDivElement>(null);
   const count = useRef(tags.length);
+  const input = useRef<HTMLInputElement>(null);
 
   useEffect(() => {
     // When a tag is added, keep the newest one in view.
@@ -74,7 +75,15 @@ export function EmailTagField({
               >
                 {tag}
               </Typography>
-              <IconButton aria-label={`Remove ${tag}`} size="small" onClick={() => onRemove(index)}>
+              <IconButton
+                aria-label={`Remove ${tag}`}
+                size="small"
+                onClick={() => {
+                  onRemove(index);
+                  // The chip's button goes with it: the focus goes on to the text line.
+                  input.current?.focus();
+                }}
+              >
                 <CloseIcon sx={{ fontSize: dp(14) }} />
               </IconButton>
             </Box>
@@ -82,6 +91,7 @@ export function EmailTagField({
         </Box>
         <InputBase
           autoFocus
+          inputRef={input}
           value={line}
           placeholder="email"
           onChange={(event) => onLineChange(event.target.value)}

@@ -10,6 +10,8 @@ export interface OptionButtonProps {
   pressed: boolean;
   /** Marked unavailable to assistive technology; taps still reach `onClick`, which ignores them. */
   inactive?: boolean;
+  /** What the border tells ("right answer", …), for screen readers. */
+  description?: string;
   onClick: () => void;
   children: ReactNode;
   /** A name for the border's meaning, for tests and styles. */
@@ -21,6 +23,7 @@ export function OptionButton({
   borderColor,
   pressed,
   inactive = false,
+  description,
   onClick,
   children,
   "data-border": dataBorder,
@@ -30,6 +33,7 @@ export function OptionButton({
       onClick={onClick}
       aria-pressed={pressed}
       aria-disabled={inactive || undefined}
+      aria-description={description}
       data-border={dataBorder}
       sx={{
         justifyContent: "flex-start",

@@ -48,6 +48,19 @@ describe("answering", () => {
     expect(pill().dataset.answered).toBe("false");
   });
 
+  it("keyboard: the answer that had the focus goes with its question; the focus moves to the next one", async () => {
+    await play(4);
+    screen.getByRole("button", { name: "right 1" }).focus();
+    tap("right 1");
+    advance(400);
+    expect(shown()).toBe("Question 2");
+    expect(document.activeElement).toBe(screen.getByTestId("question-content"));
+    // "Next" keeps the focus it holds.
+    screen.getByRole("button", { name: "Next" }).focus();
+    tap("Next");
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "Next" }));
+  });
+
   it.each([
     ["on a middle question", 3],
     ["on the question before the last", 2],

@@ -15,6 +15,7 @@ import { markColors } from "./markColors";
 import { OptionButton } from "./OptionButton";
 import { QuestionStatistics } from "./QuestionStatistics";
 import { ShowResultDialog } from "./ShowResultDialog";
+import { useFocusOnChange } from "./useFocusOnChange";
 
 /** Delay between an answer tap and the move to the next question. */
 const advanceDelayMs = 400;
@@ -65,6 +66,8 @@ export function PlayScreen() {
   const s = state.current;
   const n = levelState.listQuestion.length;
   const question = levelState.questionPlay;
+  const questionText = useRef<HTMLParagraphElement>(null);
+  useFocusOnChange(questionText, question);
   const chosen = levelState.listAnswer[levelState.indexQuestion] ?? noAnswer;
 
   const goBack = () => navigator.pop();
@@ -170,8 +173,10 @@ export function PlayScreen() {
       >
         <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", padding: dp(20), boxSizing: "border-box" }}>
           <Typography
+            ref={questionText}
+            tabIndex={-1}
             data-testid="question-content"
-            sx={{ fontSize: dp(18), color: colors.black, whiteSpace: "pre-wrap" }}
+            sx={{ fontSize: dp(18), color: colors.black, whiteSpace: "pre-wrap", outline: "none" }}
           >
             {question.content}
           </Typography>

@@ -55,8 +55,12 @@ describe("the share dialog", () => {
   it("turns typed addresses into chips that a cross removes", () => {
     type("ann@mail.com bob@mail.com,");
     expect(tags()).toEqual(["ann@mail.com", "bob@mail.com"]);
-    fireEvent.click(screen.getByRole("button", { name: "Remove ann@mail.com" }));
+    const cross = screen.getByRole("button", { name: "Remove ann@mail.com" });
+    cross.focus();
+    fireEvent.click(cross);
     expect(tags()).toEqual(["bob@mail.com"]);
+    // The cross went with its chip: the keyboard goes on in the address line.
+    expect(document.activeElement).toBe(line());
   });
 
   it("with nothing to send shows Oops! Email Invalid and then ignores Send until an address is accepted", async () => {
