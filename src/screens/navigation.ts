@@ -1,8 +1,18 @@
 import type { ReactNode } from "react";
 
 /** The route table's names. No route carries arguments. */
-export type RouteName =
-  "preDownload" | "home" | "aboutUs" | "play" | "result" | "termOfUse" | "privacyPolicy" | "challengePlay";
+export const routeNames = [
+  "preDownload",
+  "home",
+  "aboutUs",
+  "play",
+  "result",
+  "termOfUse",
+  "privacyPolicy",
+  "challengePlay",
+] as const;
+
+export type RouteName = (typeof routeNames)[number];
 
 /** What the route observer sees of a route: page routes are full screens, popup routes are dialogs. */
 export interface RouteInfo {

@@ -1,23 +1,12 @@
 import { act, render } from "@testing-library/react";
 import type { ComponentType } from "react";
-import type { NavigatorObserver, RouteName } from "../navigation";
+import { type NavigatorObserver, type RouteName, routeNames } from "../navigation";
 import { Navigator } from "./Navigator";
 import { NavigatorController, type RouteTable } from "./navigatorController";
 
 function Placeholder({ name }: { name: RouteName }) {
   return <p data-testid="route">{name}</p>;
 }
-
-const routeNames: RouteName[] = [
-  "preDownload",
-  "home",
-  "aboutUs",
-  "play",
-  "result",
-  "termOfUse",
-  "privacyPolicy",
-  "challengePlay",
-];
 
 export interface TestNavigatorOptions {
   /** Screens under test; every other route shows a placeholder with its name. */

@@ -7,19 +7,8 @@ import type { FakePlatform } from "../../platform/fake";
 import { LevelState } from "../../providers/levelState";
 import { StateScope, StateScopeProvider } from "../../providers/stateScope";
 import { resetProcessState } from "../../testSupport/processState";
-import type { RouteName } from "../navigation";
+import { type RouteName, routeNames } from "../navigation";
 import { Navigator, NavigatorController, type RouteTable } from "../navigator";
-
-const routeNames: RouteName[] = [
-  "preDownload",
-  "home",
-  "aboutUs",
-  "play",
-  "result",
-  "termOfUse",
-  "privacyPolicy",
-  "challengePlay",
-];
 
 /** Stands for every route a test does not look at. */
 function OtherScreen() {
