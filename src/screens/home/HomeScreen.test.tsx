@@ -15,7 +15,7 @@ import { QuizStream } from "../../providers/stream";
 import { UserState } from "../../providers/userState";
 import { resetProcessState } from "../../testSupport/processState";
 import { navigatorKey } from "../navigation";
-import { renderNavigator } from "../navigator/testNavigator";
+import { flush, renderNavigator, renderScreen } from "../navigator/testNavigator";
 import { HomeScreen } from "./HomeScreen";
 
 let fake: FakePlatform;
@@ -79,20 +79,7 @@ afterEach(() => {
 });
 
 function start() {
-  const observer = new AppRouteObserver(navigatorKey);
-  setRouteObserver(observer);
-  return renderNavigator({
-    screens: { home: HomeScreen },
-    initialRoute: "home",
-    observers: [observer],
-    wrap: (navigator) => <StateScopeProvider scope={scope}>{navigator}</StateScopeProvider>,
-  });
-}
-
-async function flush(ms = 0) {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
+  return renderScreen("home", HomeScreen, scope);
 }
 
 async function click(name: string | RegExp) {

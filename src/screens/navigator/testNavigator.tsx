@@ -1,6 +1,9 @@
 import { act, render } from "@testing-library/react";
 import type { ComponentType } from "react";
-import { type NavigatorObserver, type RouteName, routeNames } from "../navigation";
+import { vi } from "vitest";
+import { AppRouteObserver, setRouteObserver } from "../../model/appRouteObserver";
+import { type StateScope, StateScopeProvider } from "../../providers/stateScope";
+import { type NavigatorObserver, navigatorKey, type RouteName, routeNames } from "../navigation";
 import { Navigator } from "./Navigator";
 import { NavigatorController, type RouteTable } from "./navigatorController";
 
@@ -42,4 +45,26 @@ export function renderNavigator({
   const navigator = <Navigator controller={controller} onBack={onBack} />;
   const view = render(wrap ? wrap(navigator) : navigator);
   return { controller, view, back: () => act(() => backListener()) };
+}
+
+/**
+ * Renders one screen as the initial route of a real navigator, below the state scope, with the
+ * app's route observer installed as the navigator's observer.
+ */
+export function renderScreen(name: RouteName, screen: ComponentType, scope: StateScope) {
+  const observer = new AppRouteObserver(navigatorKey);
+  setRouteObserver(observer);
+  return renderNavigator({
+    screens: { [name]: screen },
+    initialRoute: name,
+    observers: [observer],
+    wrap: (navigator) => <StateScopeProvider scope={scope}>{navigator}</StateScopeProvider>,
+  });
+}
+
+/** Advances the fake timers by `ms` and lets React settle. */
+export async function flush(ms = 0): Promise<void> {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
 }

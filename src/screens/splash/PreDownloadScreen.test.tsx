@@ -1,14 +1,12 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AppRouteObserver, setRouteObserver } from "../../model/appRouteObserver";
 import { FakeAdError, type FakePlatform } from "../../platform/fake";
 import { LevelState } from "../../providers/levelState";
-import { StateScope, StateScopeProvider } from "../../providers/stateScope";
+import { StateScope } from "../../providers/stateScope";
 import { QuizStream } from "../../providers/stream";
 import { resetProcessState } from "../../testSupport/processState";
-import { navigatorKey } from "../navigation";
-import { renderNavigator } from "../navigator/testNavigator";
+import { flush, renderScreen } from "../navigator/testNavigator";
 import { PreDownloadScreen } from "./PreDownloadScreen";
 
 type Event = { name: string; number: number; length: number };
@@ -52,20 +50,7 @@ afterEach(() => {
 });
 
 function start() {
-  const observer = new AppRouteObserver(navigatorKey);
-  setRouteObserver(observer);
-  return renderNavigator({
-    screens: { preDownload: PreDownloadScreen },
-    initialRoute: "preDownload",
-    observers: [observer],
-    wrap: (navigator) => <StateScopeProvider scope={scope}>{navigator}</StateScopeProvider>,
-  });
-}
-
-async function flush(ms = 0) {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
+  return renderScreen("preDownload", PreDownloadScreen, scope);
 }
 
 const onHome = () => screen.queryByTestId("route")?.textContent === "home";
