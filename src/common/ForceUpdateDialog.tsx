@@ -1,10 +1,9 @@
 import { deployment } from "../configs/deployment";
+import type { AppDialogOptions, NavigatorHandle } from "../navigation";
 import { platform } from "../platform/platform";
-import type { NavigatorHandle } from "../screens/navigation";
-import type { AppDialogOptions } from "../screens/navigator";
-import { dp } from "../screens/scale";
 import { StadiumButton } from "./ui/buttons";
 import { colors } from "./ui/colors";
+import { dp } from "./ui/scale";
 
 /** The store page of the app. */
 export function storePageUrl(): string {

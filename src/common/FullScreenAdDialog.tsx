@@ -1,5 +1,5 @@
 import CircularProgress from "@mui/material/CircularProgress";
-import { dp } from "../screens/scale";
+import { dp } from "./ui/scale";
 
 /** The white full-screen page shown in the loading overlay while the splash interstitial is about to show. */
 export function FullScreenAdDialog() {

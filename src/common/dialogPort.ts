@@ -1,4 +1,4 @@
-import type { NavigatorHandle } from "../screens/navigation";
+import type { NavigatorHandle } from "../navigation";
 
 /** The settings of the generic two-button notification dialog. */
 export interface NotificationDialogRequest {

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FakePlatform } from "../platform/fake";
-import { renderNavigator } from "../screens/navigator/testNavigator";
+import { renderNavigator } from "../testSupport/navigator";
 import { resetProcessState } from "../testSupport/processState";
 import { homeRatingSettings, initRatingPrompt, RatingPrompt } from "./ratingPrompt";
 

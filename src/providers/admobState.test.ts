@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppOpenDialog } from "../common/AppOpenDialog";
 import { baseConfig } from "../configs/config";
+import { type NavigatorHandle, navigatorKey } from "../navigation";
 import type { FakeAds, FakePlatform } from "../platform/fake";
 import { FakeAdError } from "../platform/fake";
-import { type NavigatorHandle, navigatorKey } from "../screens/navigation";
 import { resetProcessState } from "../testSupport/processState";
 import { AdmobState } from "./admobState";
 

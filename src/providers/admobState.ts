@@ -1,9 +1,9 @@
 import { createElement } from "react";
 import { AppOpenDialog } from "../common/AppOpenDialog";
 import { baseConfig } from "../configs/config";
+import { navigatorKey } from "../navigation";
 import { platform } from "../platform/platform";
 import type { FullScreenAd } from "../platform/types";
-import { navigatorKey } from "../screens/navigation";
 import { ChangeNotifier } from "./changeNotifier";
 
 /** The oldest app-open ad that is still shown: 4 hours. */

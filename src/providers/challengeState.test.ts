@@ -3,17 +3,17 @@ import { installNotificationDialog, type NotificationDialogRequest } from "../co
 import { setBoxStore, setupBoxStore } from "../configs/boxStore";
 import { setApiBaseUrl } from "../configs/config";
 import { questionFromJson } from "../model/json";
-import type { NavigatorHandle } from "../screens/navigation";
+import type { NavigatorHandle } from "../navigation";
 import { resetProcessState } from "../testSupport/processState";
-import { ChallengeState } from "./challengeState";
 import {
   heldAnswer,
   type Route,
   type ScriptedAnswer,
   type ScriptedServer,
   startScriptedServer,
-} from "./scriptedServer";
-import { reopenBoxes, settle, until, useStateTimers } from "./stateTestSupport";
+} from "../testSupport/scriptedServer";
+import { reopenBoxes, settle, until, useStateTimers } from "../testSupport/states";
+import { ChallengeState } from "./challengeState";
 
 const page = (n: number) => `questions?categoryName=Tesscat&page=${n}`;
 

@@ -3,9 +3,14 @@ import { setBoxStore, setupBoxStore } from "../configs/boxStore";
 import { setApiBaseUrl } from "../configs/config";
 import { Answer, Level, Question, Quiz } from "../model/records";
 import { resetProcessState } from "../testSupport/processState";
+import {
+  heldAnswer,
+  type ScriptedAnswer,
+  type ScriptedServer,
+  startScriptedServer,
+} from "../testSupport/scriptedServer";
+import { listenAll, messageOf, reopenBoxes, settle, until, useStateTimers } from "../testSupport/states";
 import { LevelState } from "./levelState";
-import { heldAnswer, type ScriptedAnswer, type ScriptedServer, startScriptedServer } from "./scriptedServer";
-import { listenAll, messageOf, reopenBoxes, settle, until, useStateTimers } from "./stateTestSupport";
 
 const categoriesEndpoint = "categories?categoryName=Tesscat";
 

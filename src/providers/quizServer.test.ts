@@ -9,12 +9,12 @@ import { installNotificationDialog } from "../common/dialogPort";
 import { ApiConfig } from "../configs/apiConfig";
 import { setBoxStore, setupBoxStore } from "../configs/boxStore";
 import { baseConfig, setApiBaseUrl } from "../configs/config";
-import type { NavigatorHandle } from "../screens/navigation";
+import type { NavigatorHandle } from "../navigation";
 import { ApiService, HTTPMethod } from "../services/apiService";
 import { resetProcessState } from "../testSupport/processState";
+import { listenAll, reopenBoxes, settle, useStateTimers } from "../testSupport/states";
 import { ChallengeState } from "./challengeState";
 import { type CatalogueProgress, LevelState } from "./levelState";
-import { listenAll, reopenBoxes, settle, useStateTimers } from "./stateTestSupport";
 
 const pageSize = 7;
 let dataDir: string;

@@ -12,15 +12,15 @@ import { AppLifecycleReactor } from "../common/appLifecycleReactor";
 import { installNotificationDialog } from "../common/dialogPort";
 import { showNotificationDialogView } from "../common/NotificationDialog";
 import { FrameContext } from "../common/ui/frame";
+import { designSize, scaleFor } from "../common/ui/scale";
 import { reportViewError } from "../configs/remoteConfig";
 import { AppRouteObserver, setRouteObserver } from "../model/appRouteObserver";
+import { navigatorKey } from "../navigation";
 import { platform } from "../platform/platform";
 import { AdmobState } from "../providers/admobState";
 import { useStateScope } from "../providers/stateScope";
-import { navigatorKey } from "./navigation";
 import { Navigator, NavigatorController } from "./navigator";
 import { initialRoute, routes } from "./routes";
-import { designSize, scaleFor } from "./scale";
 import { appTheme } from "./theme";
 
 /** Windows narrower than this are phones: the app fills them. Wider ones get a centred phone frame. */
@@ -186,7 +186,9 @@ export function MyApp() {
   }, []);
 
   useEffect(() => {
-    const reactor = new AppLifecycleReactor(platform().ads, () => scope.get(AdmobState));
+    const reactor = new AppLifecycleReactor(platform().ads, () =>
+      scope.get(AdmobState).showAppOpenAdIfAvailable(),
+    );
     return () => reactor.stop();
   }, [scope]);
 

@@ -1,9 +1,9 @@
 import { resetConfig } from "../configs/config";
 import { resetViewErrorRouting } from "../configs/remoteConfig";
 import { resetCurrentScreenName, setRouteObserver } from "../model/appRouteObserver";
+import { navigatorKey } from "../navigation";
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from "../platform/fake";
 import { setPlatform } from "../platform/platform";
-import { navigatorKey } from "../screens/navigation";
 
 /**
  * Puts every process-wide value back to its start: the built-in configuration and base URL, no

@@ -1,8 +1,8 @@
 import ArrowBackIosNew from "@mui/icons-material/ArrowBackIosNew";
 import IconButton from "@mui/material/IconButton";
 import type { ReactNode } from "react";
-import { dp } from "../../screens/scale";
 import { colors } from "./colors";
+import { dp } from "./scale";
 
 export interface AppTopBarProps {
   /** The title, white. */

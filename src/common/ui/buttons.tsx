@@ -1,8 +1,8 @@
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import type { ReactNode } from "react";
-import { dp } from "../../screens/scale";
 import { colors } from "./colors";
+import { dp } from "./scale";
 
 export interface StadiumButtonProps {
   children: ReactNode;

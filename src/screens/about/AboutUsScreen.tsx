@@ -5,10 +5,10 @@ import { homeRatingSettings, RatingPrompt } from "../../common/ratingPrompt";
 import { AppTopBar } from "../../common/ui/AppTopBar";
 import { colors } from "../../common/ui/colors";
 import { Screen } from "../../common/ui/Screen";
+import { dp } from "../../common/ui/scale";
 import { deployment } from "../../configs/deployment";
 import { platform } from "../../platform/platform";
 import { useNavigator } from "../navigator";
-import { dp } from "../scale";
 
 const labelStyle = { fontSize: dp(14), fontWeight: 500, color: colors.black } as const;
 

@@ -3,9 +3,9 @@ import { AppTopBar } from "../../common/ui/AppTopBar";
 import { CenteredSpinner } from "../../common/ui/buttons";
 import { colors } from "../../common/ui/colors";
 import { Screen } from "../../common/ui/Screen";
+import { dp } from "../../common/ui/scale";
 import { baseConfig } from "../../configs/config";
 import { useNavigator } from "../navigator";
-import { dp } from "../scale";
 
 /** The address when it is absolute with a web scheme; null otherwise (nothing loadable). */
 export function loadableAddress(address: string): string | null {

@@ -7,15 +7,15 @@ import { setupBoxStore } from "../../configs/boxStore";
 import { baseConfig, setBaseConfig } from "../../configs/config";
 import { AppRouteObserver, setRouteObserver } from "../../model/appRouteObserver";
 import { Level, Quiz } from "../../model/records";
+import { navigatorKey } from "../../navigation";
 import type { FakePlatform } from "../../platform/fake";
 import { ChallengeState } from "../../providers/challengeState";
 import { LevelState } from "../../providers/levelState";
 import { StateScope, StateScopeProvider } from "../../providers/stateScope";
 import { QuizStream } from "../../providers/stream";
 import { UserState } from "../../providers/userState";
+import { flush, renderNavigator, renderScreen } from "../../testSupport/navigator";
 import { resetProcessState } from "../../testSupport/processState";
-import { navigatorKey } from "../navigation";
-import { flush, renderNavigator, renderScreen } from "../navigator/testNavigator";
 import { HomeScreen } from "./HomeScreen";
 
 let fake: FakePlatform;

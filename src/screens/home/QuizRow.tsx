@@ -6,8 +6,8 @@ import ButtonBase from "@mui/material/ButtonBase";
 import IconButton from "@mui/material/IconButton";
 import { useEffect, useRef } from "react";
 import { colors } from "../../common/ui/colors";
+import { dp } from "../../common/ui/scale";
 import type { Quiz } from "../../model/records";
-import { dp } from "../scale";
 
 const ringRadius = 11;
 const ringLength = 2 * Math.PI * ringRadius;

@@ -2,10 +2,10 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { showNotificationDialog } from "../../common/dialogPort";
 import { routeObserver } from "../../model/appRouteObserver";
 import { CustomActionName } from "../../model/customActionName";
+import type { NavigatorHandle } from "../../navigation";
 import type { ConnectivityPort } from "../../platform/types";
 import type { LevelState } from "../../providers/levelState";
 import type { StreamSubscription } from "../../providers/stream";
-import type { NavigatorHandle } from "../navigation";
 
 /** Wait before the no-connection dialog opens. */
 export const retryDialogDelayMs = 300;

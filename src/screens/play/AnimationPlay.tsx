@@ -1,6 +1,6 @@
 import Box from "@mui/material/Box";
 import { colors } from "../../common/ui";
-import { dp } from "../scale";
+import { dp } from "../../common/ui/scale";
 
 export const markerAnswered = "#FFAB40";
 export const markerOpen = colors.white;

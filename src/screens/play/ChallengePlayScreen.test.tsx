@@ -5,8 +5,8 @@ import { boxStore } from "../../configs/boxStore";
 import type { Question } from "../../model/records";
 import { ChallengeState, highScoreKey } from "../../providers/challengeState";
 import type { StateScope } from "../../providers/stateScope";
+import { questions, renderRoutes, setUpStates } from "../../testSupport/screens";
 import { ChallengePlayScreen } from "./ChallengePlayScreen";
-import { questions, renderRoutes, setUpStates } from "./testKit";
 
 let scope: StateScope;
 

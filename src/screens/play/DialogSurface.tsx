@@ -1,9 +1,8 @@
 import Box from "@mui/material/Box";
 import type { SxProps, Theme } from "@mui/material/styles";
 import type { ReactNode } from "react";
-import type { DialogOptions } from "../navigation";
-import type { AppDialogOptions } from "../navigator";
-import { dp } from "../scale";
+import { dp } from "../../common/ui/scale";
+import type { AppDialogOptions, DialogOptions } from "../../navigation";
 
 /**
  * The navigator's dialog paper turned into a see-through layer over the whole screen: these dialogs

@@ -5,7 +5,7 @@ import InputBase from "@mui/material/InputBase";
 import Typography from "@mui/material/Typography";
 import { useEffect, useId, useRef } from "react";
 import { colors } from "../../common/ui";
-import { dp } from "../scale";
+import { dp } from "../../common/ui/scale";
 
 export interface EmailTagFieldProps {
   tags: readonly string[];

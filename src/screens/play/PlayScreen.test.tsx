@@ -3,8 +3,8 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FakePlatform } from "../../platform/fake";
 import type { StateScope } from "../../providers/stateScope";
+import { loggedClicks, questions, renderRoutes, setUpStates, startRun } from "../../testSupport/screens";
 import { PlayScreen, ProgressStrip } from "./PlayScreen";
-import { loggedClicks, questions, renderRoutes, setUpStates, startRun } from "./testKit";
 
 let fake: FakePlatform;
 let scope: StateScope;

@@ -1,8 +1,8 @@
 import Box from "@mui/material/Box";
 import { colors } from "../../common/ui";
+import { assetUrl } from "../../common/ui/assets";
+import { dp } from "../../common/ui/scale";
 import type { Question } from "../../model/records";
-import { dp } from "../scale";
-import { assetUrl } from "./assets";
 
 function Counter({ value, color, label }: { value: number; color: string; label: string }) {
   return (

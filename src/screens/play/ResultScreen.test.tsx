@@ -3,8 +3,15 @@ import { act, cleanup, fireEvent, screen, within } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FakePlatform } from "../../platform/fake";
 import type { StateScope } from "../../providers/stateScope";
+import {
+  loggedClicks,
+  question,
+  questions,
+  renderRoutes,
+  setUpStates,
+  startRun,
+} from "../../testSupport/screens";
 import { ResultScreen } from "./ResultScreen";
-import { loggedClicks, question, questions, renderRoutes, setUpStates, startRun } from "./testKit";
 
 let fake: FakePlatform;
 let scope: StateScope;

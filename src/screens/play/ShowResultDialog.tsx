@@ -2,8 +2,8 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { colors } from "../../common/ui";
-import { dp } from "../scale";
-import { assetUrl } from "./assets";
+import { assetUrl } from "../../common/ui/assets";
+import { dp } from "../../common/ui/scale";
 import { DialogSurface } from "./DialogSurface";
 
 export interface ShowResultDialogProps {

@@ -5,8 +5,8 @@ import type { FakePlatform } from "../../platform/fake";
 import type { ConnectionType } from "../../platform/types";
 import type { LevelState } from "../../providers/levelState";
 import type { StateScope } from "../../providers/stateScope";
+import { loggedClicks, questions, renderRoutes, setUpStates, startRun } from "../../testSupport/screens";
 import { ResultScreen } from "./ResultScreen";
-import { loggedClicks, questions, renderRoutes, setUpStates, startRun } from "./testKit";
 
 let fake: FakePlatform;
 let scope: StateScope;

@@ -6,7 +6,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
 import { colors } from "../../common/ui";
-import { dp } from "../scale";
+import { dp } from "../../common/ui/scale";
 import { DialogSurface } from "./DialogSurface";
 import { markColors } from "./markColors";
 

@@ -6,6 +6,7 @@ import { FullScreenAdDialog } from "../../common/FullScreenAdDialog";
 import { NotificationDialog } from "../../common/NotificationDialog";
 import { colors } from "../../common/ui/colors";
 import { Screen } from "../../common/ui/Screen";
+import { dp } from "../../common/ui/scale";
 import { baseConfig } from "../../configs/config";
 import { routeObserver } from "../../model/appRouteObserver";
 import { CustomActionName } from "../../model/customActionName";
@@ -15,7 +16,6 @@ import { LevelState } from "../../providers/levelState";
 import { useStateScope } from "../../providers/stateScope";
 import type { StreamSubscription } from "../../providers/stream";
 import { useNavigator } from "../navigator";
-import { dp } from "../scale";
 
 /** Wait between the end of the catalogue load and showing the splash interstitial. */
 export const splashAdDelayMs = 500;

@@ -1,14 +1,14 @@
 /** Shared set-up of the play, result and challenge screen tests: real states over an in-memory store. */
 import { act, render } from "@testing-library/react";
-import { boxStore, setupBoxStore } from "../../configs/boxStore";
-import { AppRouteObserver, routeObserver, setRouteObserver } from "../../model/appRouteObserver";
-import { Answer, Level, Question, Quiz } from "../../model/records";
-import type { FakePlatform } from "../../platform/fake";
-import { LevelState } from "../../providers/levelState";
-import { StateScope, StateScopeProvider } from "../../providers/stateScope";
-import { resetProcessState } from "../../testSupport/processState";
+import { boxStore, setupBoxStore } from "../configs/boxStore";
+import { AppRouteObserver, routeObserver, setRouteObserver } from "../model/appRouteObserver";
+import { Answer, Level, Question, Quiz } from "../model/records";
 import { type RouteName, routeNames } from "../navigation";
-import { Navigator, NavigatorController, type RouteTable } from "../navigator";
+import type { FakePlatform } from "../platform/fake";
+import { LevelState } from "../providers/levelState";
+import { StateScope, StateScopeProvider } from "../providers/stateScope";
+import { Navigator, NavigatorController, type RouteTable } from "../screens/navigator";
+import { resetProcessState } from "./processState";
 
 /** Stands for every route a test does not look at. */
 function OtherScreen() {

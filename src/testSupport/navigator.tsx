@@ -1,11 +1,11 @@
 import { act, render } from "@testing-library/react";
 import type { ComponentType } from "react";
 import { vi } from "vitest";
-import { AppRouteObserver, setRouteObserver } from "../../model/appRouteObserver";
-import { type StateScope, StateScopeProvider } from "../../providers/stateScope";
+import { AppRouteObserver, setRouteObserver } from "../model/appRouteObserver";
 import { type NavigatorObserver, navigatorKey, type RouteName, routeNames } from "../navigation";
-import { Navigator } from "./Navigator";
-import { NavigatorController, type RouteTable } from "./navigatorController";
+import { type StateScope, StateScopeProvider } from "../providers/stateScope";
+import { Navigator } from "../screens/navigator/Navigator";
+import { NavigatorController, type RouteTable } from "../screens/navigator/navigatorController";
 
 function Placeholder({ name }: { name: RouteName }) {
   return <p data-testid="route">{name}</p>;

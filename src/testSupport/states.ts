@@ -1,7 +1,7 @@
 /** Helpers shared by the states' tests. */
 import { vi } from "vitest";
 import { boxStore, setupBoxStore } from "../configs/boxStore";
-import type { QuizStream, StreamSubscription } from "./stream";
+import type { QuizStream, StreamSubscription } from "../providers/stream";
 
 export interface Listened<T> {
   readonly events: T[];
