@@ -51,13 +51,15 @@ export function NotificationDialog({
   );
 }
 
-/** Opens the notification dialog over the given navigator; a tap outside closes it. */
+/** Opens the notification dialog over the given navigator; a tap outside closes it unless it is modal. */
 export function showNotificationDialogView(
   context: NavigatorHandle,
   request: NotificationDialogRequest,
 ): void {
+  const modal = request.modal === true;
   context.showDialog((close) => <NotificationDialog {...request} close={close} />, {
-    barrierDismissible: true,
+    barrierDismissible: !modal,
+    ...(modal ? { backDismissible: false } : {}),
     label: request.title,
   });
 }

@@ -1,5 +1,4 @@
-import { createElement } from "react";
-import { AppOpenDialog } from "../common/AppOpenDialog";
+import { appOpenPage } from "../common/dialogPort";
 import { baseConfig } from "../configs/config";
 import { navigatorKey } from "../navigation";
 import { platform } from "../platform/platform";
@@ -63,7 +62,7 @@ export class AdmobState extends ChangeNotifier {
   }
 
   private async show(ad: FullScreenAd): Promise<void> {
-    navigatorKey.current?.showOverlay(createElement(AppOpenDialog));
+    navigatorKey.current?.showOverlay(appOpenPage());
     this.adInShow = ad;
     let ended = false;
     const end = () => {

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { installNotificationDialog, type NotificationDialogRequest } from "../common/dialogPort";
-import { setBoxStore, setupBoxStore } from "../configs/boxStore";
+import { setupBoxStore } from "../configs/boxStore";
 import { setApiBaseUrl } from "../configs/config";
 import { questionFromJson } from "../model/json";
 import type { NavigatorHandle } from "../navigation";
@@ -64,8 +64,6 @@ beforeEach(async () => {
 
 afterEach(() => {
   vi.useRealTimers();
-  installNotificationDialog(null);
-  setBoxStore(null);
 });
 
 function newState(): ChallengeState {

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { setBoxStore, setupBoxStore } from "../configs/boxStore";
+import { setupBoxStore } from "../configs/boxStore";
 import { setApiBaseUrl } from "../configs/config";
+import { errorText } from "../model/errorText";
 import { Answer, Level, Question, Quiz } from "../model/records";
 import { resetProcessState } from "../testSupport/processState";
 import {
@@ -9,7 +10,7 @@ import {
   type ScriptedServer,
   startScriptedServer,
 } from "../testSupport/scriptedServer";
-import { listenAll, messageOf, reopenBoxes, settle, until, useStateTimers } from "../testSupport/states";
+import { listenAll, reopenBoxes, settle, until, useStateTimers } from "../testSupport/states";
 import { LevelState } from "./levelState";
 
 const categoriesEndpoint = "categories?categoryName=Tesscat";
@@ -84,7 +85,6 @@ beforeEach(async () => {
 
 afterEach(() => {
   vi.useRealTimers();
-  setBoxStore(null);
 });
 
 function newState(): LevelState {
@@ -227,7 +227,7 @@ describe("fetchCategory", () => {
       const listened = listenAll(state.fetchCategory());
       await listened.done;
       expect(listened.errors).toHaveLength(1);
-      expect(messageOf(listened.errors[0])).toMatch(message);
+      expect(errorText(listened.errors[0])).toMatch(message);
       expect(listened.events).toHaveLength(events);
       expect(state.boxPlay.values().map((level) => level.name)).toEqual(["Level 1"]);
       expect(notified).toBe(0);
@@ -244,7 +244,7 @@ describe("fetchCategory", () => {
     const state = newState();
     const listened = listenAll(state.fetchCategory());
     await listened.done;
-    expect(listened.errors.map(messageOf)).toEqual([
+    expect(listened.errors.map(errorText)).toEqual([
       expect.stringMatching(/"categories"\[1\] must be a JSON object/),
     ]);
     expect(listened.events).toHaveLength(3);
@@ -256,7 +256,7 @@ describe("fetchCategory", () => {
     const state = newState();
     const listened = listenAll(state.fetchCategory());
     await listened.done;
-    expect(listened.errors.map(messageOf)).toEqual(["Service Unavailable"]);
+    expect(listened.errors.map(errorText)).toEqual(["Service Unavailable"]);
     state.getData();
     expect(state.hasLevel).toBe(false);
     expect(state.listLevel).toEqual([]);
@@ -368,7 +368,7 @@ describe("fetchQuestionData", () => {
       const listened = listenAll(state.fetchQuestionData(18, 1));
       expect(quiz.downloaded).toBe(true);
       await listened.done;
-      expect(listened.errors.map(messageOf)).toEqual([expect.stringMatching(message)]);
+      expect(listened.errors.map(errorText)).toEqual([expect.stringMatching(message)]);
       expect(listened.events).toEqual([]);
       expect(quiz).toMatchObject({ downloaded: false, length: 6 });
       expect(state.boxQuestionq.containsKey("18")).toBe(false);

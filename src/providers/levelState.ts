@@ -1,6 +1,6 @@
 import type { Box } from "../boxstore/boxStore";
 import { ApiConfig } from "../configs/apiConfig";
-import { boxStore } from "../configs/boxStore";
+import { levelBox, questionBox } from "../configs/boxStore";
 import { baseConfig } from "../configs/config";
 import {
   asObject,
@@ -67,13 +67,13 @@ export class LevelState extends ChangeNotifier {
 
   /** The level box ("level"), looked up on first use. */
   get boxPlay(): Box<Level> {
-    this._boxPlay ??= boxStore().box<Level>("level");
+    this._boxPlay ??= levelBox();
     return this._boxPlay;
   }
 
   /** The question box ("question"), looked up on first use; keys are quiz ids in decimal. */
   get boxQuestionq(): Box<Question[]> {
-    this._boxQuestionq ??= boxStore().box<Question[]>("question");
+    this._boxQuestionq ??= questionBox();
     return this._boxQuestionq;
   }
 

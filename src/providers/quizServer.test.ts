@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { buildServer } from "../../server/app";
 import { installNotificationDialog } from "../common/dialogPort";
 import { ApiConfig } from "../configs/apiConfig";
-import { setBoxStore, setupBoxStore } from "../configs/boxStore";
+import { setupBoxStore } from "../configs/boxStore";
 import { baseConfig, setApiBaseUrl } from "../configs/config";
 import type { NavigatorHandle } from "../navigation";
 import { ApiService, HTTPMethod } from "../services/apiService";
@@ -51,8 +51,6 @@ beforeEach(async () => {
 
 afterEach(() => {
   vi.useRealTimers();
-  installNotificationDialog(null);
-  setBoxStore(null);
 });
 
 describe("a quiz from the seeded catalogue", () => {

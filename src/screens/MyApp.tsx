@@ -8,12 +8,13 @@ import {
   useLayoutEffect,
   useState,
 } from "react";
+import { AppOpenDialog } from "../common/AppOpenDialog";
 import { AppLifecycleReactor } from "../common/appLifecycleReactor";
-import { installNotificationDialog } from "../common/dialogPort";
+import { installAppOpenPage, installNotificationDialog } from "../common/dialogPort";
 import { showNotificationDialogView } from "../common/NotificationDialog";
 import { FrameContext } from "../common/ui/frame";
 import { designSize, scaleFor } from "../common/ui/scale";
-import { reportViewError } from "../configs/remoteConfig";
+import { reportViewError } from "../configs/crashRouting";
 import { AppRouteObserver, setRouteObserver } from "../model/appRouteObserver";
 import { navigatorKey } from "../navigation";
 import { platform } from "../platform/platform";
@@ -175,6 +176,7 @@ export function MyApp() {
   const scope = useStateScope();
   const [controller] = useState(() => {
     installNotificationDialog(showNotificationDialogView);
+    installAppOpenPage(() => <AppOpenDialog />);
     const observer = new AppRouteObserver(navigatorKey);
     setRouteObserver(observer);
     return new NavigatorController(routes, initialRoute, [observer], platform().system);

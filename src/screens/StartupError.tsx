@@ -1,3 +1,4 @@
+import { errorText } from "../model/errorText";
 /** What the user reads when the app could not prepare its storage at start-up. */
 export interface StartupProblem {
   title: string;
@@ -8,14 +9,10 @@ function errorName(error: unknown): string {
   return typeof error === "object" && error !== null && "name" in error ? String(error.name) : "";
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Tells a second tab (the store's files are locked) from storage the browser refuses, from the rest. */
 export function describeStartupError(error: unknown): StartupProblem {
   const name = errorName(error);
-  const message = errorMessage(error);
+  const message = errorText(error);
   if (name === "NoModificationAllowedError" || /lock|another tab|already open|in use/i.test(message)) {
     return {
       title: "Brindle Quiz is already open in another tab.",
@@ -77,7 +74,7 @@ export function StartupError({ error }: { error: unknown }) {
       >
         Reload
       </button>
-      <p style={{ fontSize: 12, margin: 0, color: "#757575" }}>{errorMessage(error)}</p>
+      <p style={{ fontSize: 12, margin: 0, color: "#757575" }}>{errorText(error)}</p>
     </div>
   );
 }

@@ -35,11 +35,6 @@ export function listenAll<T>(stream: QuizStream<T>, onEvent?: (event: T, listene
   return listened as Listened<T>;
 }
 
-/** The message of an error, or the value as text. */
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * Waits in real time (network, files) until `condition` holds; fake timers are not advanced, so timed
  * rules stay under the test's control.

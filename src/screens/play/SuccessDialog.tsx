@@ -7,6 +7,7 @@ import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
 import { colors } from "../../common/ui";
 import { dp } from "../../common/ui/scale";
+import { errorText } from "../../model/errorText";
 import { DialogSurface } from "./DialogSurface";
 import { markColors } from "./markColors";
 
@@ -29,7 +30,7 @@ export function SuccessDialog({ receivers, send, close }: SuccessDialogProps) {
     let open = true;
     if (started.current === null) {
       started.current = send([...receivers]).catch((error: unknown) => {
-        console.log(`Sending the result failed: ${error instanceof Error ? error.message : String(error)}`);
+        console.log(`Sending the result failed: ${errorText(error)}`);
         throw error;
       });
     }

@@ -5,8 +5,8 @@ import { FakeAdError, type FakePlatform } from "../../platform/fake";
 import { LevelState } from "../../providers/levelState";
 import { StateScope } from "../../providers/stateScope";
 import { QuizStream } from "../../providers/stream";
-import { flush, renderScreen } from "../../testSupport/navigator";
 import { resetProcessState } from "../../testSupport/processState";
+import { flush, renderScreen } from "../../testSupport/screens";
 import { PreDownloadScreen } from "./PreDownloadScreen";
 
 type Event = { name: string; number: number; length: number };

@@ -2,14 +2,15 @@ import { keyframes } from "@emotion/react";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import { useEffect, useRef, useState } from "react";
+import { noInternetTexts, showNotificationDialog } from "../../common/dialogPort";
 import { FullScreenAdDialog } from "../../common/FullScreenAdDialog";
-import { NotificationDialog } from "../../common/NotificationDialog";
 import { colors } from "../../common/ui/colors";
 import { Screen } from "../../common/ui/Screen";
 import { dp } from "../../common/ui/scale";
 import { baseConfig } from "../../configs/config";
 import { routeObserver } from "../../model/appRouteObserver";
 import { CustomActionName } from "../../model/customActionName";
+import { errorText, noInternetConnection } from "../../model/errorText";
 import { platform } from "../../platform/platform";
 import type { FullScreenAd } from "../../platform/types";
 import { LevelState } from "../../providers/levelState";
@@ -31,10 +32,6 @@ interface Progress {
   length: number;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * The retry dialog of a first catalogue load that left nothing stored: the no-connection message
  * for a connection failure, the server's own words for another error, and a plain "no quizzes" when
@@ -48,9 +45,7 @@ export function retryRequest(error: unknown): { title: string; content: string }
     };
   }
   const text = errorText(error);
-  if (text === "" || text === "No Internet Connection.") {
-    return { title: "No Internet Connection.", content: "Please connect and retry." };
-  }
+  if (text === "" || text === noInternetConnection) return noInternetTexts;
   return { title: "The quizzes could not be loaded.", content: `${text} Please retry.` };
 }
 
@@ -121,20 +116,15 @@ export function PreDownloadScreen() {
 
     const offerRetry = (error: unknown) => {
       const request = retryRequest(error);
-      navigator.showDialog(
-        (close) => (
-          <NotificationDialog
-            {...request}
-            btnTextRight="Retry"
-            btnRight={() => {
-              setProgress({ name: "", number: 0, length: 0 });
-              fetchData();
-            }}
-            close={close}
-          />
-        ),
-        { barrierDismissible: false, backDismissible: false, label: request.title },
-      );
+      showNotificationDialog(navigator, {
+        ...request,
+        btnTextRight: "Retry",
+        btnRight: () => {
+          setProgress({ name: "", number: 0, length: 0 });
+          fetchData();
+        },
+        modal: true,
+      });
     };
 
     const loadInterSplashAd = () => {
