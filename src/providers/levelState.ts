@@ -10,7 +10,7 @@ import {
   readArray,
   readObjectList,
 } from "../model/json";
-import type { Level, Question, Quiz } from "../model/records";
+import { type Level, noAnswer, type Question, type Quiz } from "../model/records";
 import { ApiService, HTTPMethod } from "../services/apiService";
 import { ChangeNotifier } from "./changeNotifier";
 import { getJson, shuffleInPlace, storedPauseMs, wait } from "./shared";
@@ -22,9 +22,6 @@ export interface CatalogueProgress {
   number: number;
   length: number;
 }
-
-/** No answer chosen for a question of the run. */
-export const noAnswer = 5;
 
 /** Delay between cancelling a quiz and deleting its stored questions. */
 const cancelCleanUpMs = 2000;

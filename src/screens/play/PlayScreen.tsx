@@ -6,7 +6,7 @@ import { BackButton, colors, Screen } from "../../common/ui";
 import { dp } from "../../common/ui/scale";
 import { routeObserver } from "../../model/appRouteObserver";
 import { CustomActionName } from "../../model/customActionName";
-import { noAnswer } from "../../providers/levelState";
+import { noAnswer } from "../../model/records";
 import { useLevelState } from "../../providers/stateScope";
 import { useBackHandler, useNavigator } from "../navigator";
 import { AnimationPlay, markerAnswered, markerOpen } from "./AnimationPlay";
