@@ -14,11 +14,11 @@ export function storePageUrl(): string {
 export function ForceUpdateDialog() {
   return (
     <div style={{ padding: dp(20), display: "flex", flexDirection: "column" }}>
-      <h2 style={{ margin: 0, fontSize: dp(18), fontWeight: 600, color: "#363637" }}>
+      <h2 style={{ margin: 0, fontSize: dp(18), fontWeight: 600, color: colors.dialogTitle }}>
         Application need to update
       </h2>
       <div style={{ height: dp(24) }} />
-      <div style={{ borderTop: "1px solid #E1E6EF" }} />
+      <div style={{ borderTop: `1px solid ${colors.divider}` }} />
       <p style={{ margin: `${dp(24)} 0`, textAlign: "center", fontSize: dp(15), color: colors.darkGrey }}>
         The application version you have installed is outdated, so some components of the application may not
         be correct for the current state. Please upgrade to the latest version to experience all the features

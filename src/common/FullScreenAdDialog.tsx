@@ -1,4 +1,5 @@
 import CircularProgress from "@mui/material/CircularProgress";
+import { colors } from "./ui/colors";
 import { dp } from "./ui/scale";
 
 /** The white full-screen page shown in the loading overlay while the splash interstitial is about to show. */
@@ -15,7 +16,7 @@ export function FullScreenAdDialog() {
         flexDirection: "column",
         alignItems: "center",
         justifyContent: "center",
-        background: "#FFFFFF",
+        background: colors.white,
       }}
     >
       <CircularProgress thickness={4} aria-hidden />

@@ -5,6 +5,7 @@ import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import type { NavigatorHandle } from "../navigation";
 import type { NotificationDialogRequest } from "./dialogPort";
+import { colors } from "./ui/colors";
 
 export interface NotificationDialogProps extends NotificationDialogRequest {
   /** Closes the dialog's route. */
@@ -23,9 +24,9 @@ export function NotificationDialog({
 }: NotificationDialogProps) {
   return (
     <>
-      <DialogTitle sx={{ color: "#000000" }}>{title}</DialogTitle>
+      <DialogTitle sx={{ color: colors.black }}>{title}</DialogTitle>
       <DialogContent>
-        <DialogContentText sx={{ color: "#000000" }}>{content}</DialogContentText>
+        <DialogContentText sx={{ color: colors.black }}>{content}</DialogContentText>
       </DialogContent>
       <DialogActions>
         {btnTextLeft !== undefined && (

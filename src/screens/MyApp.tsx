@@ -12,6 +12,7 @@ import { AppOpenDialog } from "../common/AppOpenDialog";
 import { AppLifecycleReactor } from "../common/appLifecycleReactor";
 import { installAppOpenPage, installNotificationDialog } from "../common/dialogPort";
 import { showNotificationDialogView } from "../common/NotificationDialog";
+import { colors } from "../common/ui/colors";
 import { FrameContext } from "../common/ui/frame";
 import { designSize, scaleFor } from "../common/ui/scale";
 import { reportViewError } from "../configs/crashRouting";
@@ -87,7 +88,7 @@ function ScaledFrame({ children }: { children: ReactNode }) {
         display: "flex",
         alignItems: "center",
         justifyContent: "center",
-        background: frame.framed ? "#E9EEF2" : "#FFFFFF",
+        background: frame.framed ? colors.desktopBackdrop : colors.white,
       }}
     >
       <div
@@ -103,7 +104,7 @@ function ScaledFrame({ children }: { children: ReactNode }) {
             contain: "layout paint",
             // Lets the screens size things as fractions of the app's window (cqw, cqh).
             containerType: "size",
-            background: "#FFFFFF",
+            background: colors.white,
             borderRadius: frame.framed ? 24 * frame.scale : 0,
             boxShadow: frame.framed ? "0 8px 32px rgba(0,0,0,0.25)" : "none",
             fontSize: `${14 * frame.scale}px`,

@@ -1,3 +1,4 @@
+import { colors } from "../common/ui/colors";
 import { errorText } from "../model/errorText";
 /** What the user reads when the app could not prepare its storage at start-up. */
 export interface StartupProblem {
@@ -50,8 +51,8 @@ export function StartupError({ error }: { error: unknown }) {
         justifyContent: "center",
         gap: 12,
         padding: 24,
-        background: "#FFFFFF",
-        color: "#212121",
+        background: colors.white,
+        color: colors.nearBlack,
         fontFamily: "Roboto, Helvetica, Arial, sans-serif",
         textAlign: "center",
       }}
@@ -67,14 +68,14 @@ export function StartupError({ error }: { error: unknown }) {
           fontSize: 16,
           border: "none",
           borderRadius: 24,
-          background: "#2196F3",
-          color: "#FFFFFF",
+          background: colors.primary,
+          color: colors.white,
           cursor: "pointer",
         }}
       >
         Reload
       </button>
-      <p style={{ fontSize: 12, margin: 0, color: "#757575" }}>{errorText(error)}</p>
+      <p style={{ fontSize: 12, margin: 0, color: colors.secondaryText }}>{errorText(error)}</p>
     </div>
   );
 }

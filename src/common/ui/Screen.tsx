@@ -1,9 +1,10 @@
 import type { CSSProperties, ReactNode } from "react";
+import { colors } from "./colors";
 
 /** A full-frame page: a column filling its route layer, white by default. */
 export function Screen({
   children,
-  background = "#FFFFFF",
+  background = colors.white,
   style,
   label,
 }: {

@@ -1,5 +1,6 @@
 import CircularProgress from "@mui/material/CircularProgress";
 import { type ReactNode, useEffect, useRef } from "react";
+import { colors } from "../../common/ui/colors";
 
 export interface LoadingOverlayProps {
   /** The caller's element, filling the frame on a transparent background; the default spinner when absent. */
@@ -35,7 +36,7 @@ export function LoadingOverlay({ content, zIndex }: LoadingOverlayProps) {
       data-testid="loading-overlay"
       style={{ position: "absolute", inset: 0, zIndex, outline: "none" }}
     >
-      <div style={{ position: "absolute", inset: 0, background: "#FFFFFF", opacity: 0.7 }} />
+      <div style={{ position: "absolute", inset: 0, background: colors.white, opacity: 0.7 }} />
       {content === undefined ? (
         <div
           style={{

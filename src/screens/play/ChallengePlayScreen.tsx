@@ -3,12 +3,12 @@ import Typography from "@mui/material/Typography";
 import { useEffect, useId, useReducer, useRef } from "react";
 import { AppTopBar, BackButton, colors, Screen, StadiumButton } from "../../common/ui";
 import { assetUrl } from "../../common/ui/assets";
+import { markColors } from "../../common/ui/colors";
 import { dp } from "../../common/ui/scale";
 import type { Question } from "../../model/records";
 import type { ChallengeState } from "../../providers/challengeState";
 import { useChallengeState } from "../../providers/stateScope";
 import { useBackHandler, useNavigator } from "../navigator";
-import { markColors } from "./markColors";
 import { OptionButton } from "./OptionButton";
 import { QuestionStatistics } from "./QuestionStatistics";
 import { useFocusOnChange } from "./useFocusOnChange";
@@ -274,7 +274,7 @@ export function ChallengePlayScreen() {
             backgroundColor: colors.white,
             borderTopLeftRadius: dp(32),
             borderTopRightRadius: dp(32),
-            boxShadow: "0 -4px 16px #D9D9D9",
+            boxShadow: `0 -4px 16px ${colors.panelShadow}`,
             padding: dp(20),
             display: "flex",
             flexDirection: "column",
@@ -300,7 +300,7 @@ export function ChallengePlayScreen() {
             <Typography
               id={`${panelTextIds}-score`}
               data-testid="score-line"
-              sx={{ fontSize: dp(24), fontWeight: 600, color: "#37B0E5" }}
+              sx={{ fontSize: dp(24), fontWeight: 600, color: colors.challengeScore }}
             >
               {scoreLine}
             </Typography>

@@ -3,6 +3,7 @@ import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { useEffect, useReducer, useRef } from "react";
 import { BackButton, colors, Screen } from "../../common/ui";
+import { markColors } from "../../common/ui/colors";
 import { dp } from "../../common/ui/scale";
 import { routeObserver } from "../../model/appRouteObserver";
 import { CustomActionName } from "../../model/customActionName";
@@ -11,7 +12,6 @@ import { useLevelState } from "../../providers/stateScope";
 import { useBackHandler, useNavigator } from "../navigator";
 import { AnimationPlay, markerAnswered, markerOpen } from "./AnimationPlay";
 import { bareDialog } from "./DialogSurface";
-import { markColors } from "./markColors";
 import { OptionButton } from "./OptionButton";
 import { QuestionStatistics } from "./QuestionStatistics";
 import { ShowResultDialog } from "./ShowResultDialog";
@@ -243,7 +243,7 @@ const panelButton = {
   textTransform: "none",
   minHeight: dp(48),
   borderRadius: dp(12),
-  border: `${dp(1)} solid #E0E0E0`,
+  border: `${dp(1)} solid ${colors.panelBorder}`,
 } as const;
 
 interface ProgressStripProps {

@@ -128,12 +128,12 @@ export function ShowShareDialog({ close }: { close: () => void }) {
         <Typography sx={{ fontWeight: 500, fontSize: dp(16), color: colors.black }}>Subject</Typography>
         <Typography
           data-testid="share-subject"
-          sx={{ fontSize: dp(15), color: "#333333", marginBottom: dp(8) }}
+          sx={{ fontSize: dp(15), color: colors.shareText, marginBottom: dp(8) }}
         >
           {levelState.quizName}
         </Typography>
         <Typography sx={{ fontWeight: 500, fontSize: dp(16), color: colors.black }}>Content</Typography>
-        <Typography data-testid="share-content" sx={{ fontSize: dp(15), color: "#333333" }}>
+        <Typography data-testid="share-content" sx={{ fontSize: dp(15), color: colors.shareText }}>
           {content}
         </Typography>
         <Box sx={{ flex: 1 }} />

@@ -6,10 +6,10 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
 import { colors } from "../../common/ui";
+import { markColors } from "../../common/ui/colors";
 import { dp } from "../../common/ui/scale";
 import { errorText } from "../../model/errorText";
 import { DialogSurface } from "./DialogSurface";
-import { markColors } from "./markColors";
 
 export interface SuccessDialogProps {
   /** The addresses to send to. */

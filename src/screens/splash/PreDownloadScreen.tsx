@@ -52,7 +52,7 @@ function CatalogueProgressBlock({ progress }: { progress: CatalogueProgress }) {
           width: "80cqw",
           height: dp(8),
           borderRadius: dp(40),
-          background: "#B8C7CB",
+          background: colors.progressTrack,
           overflow: "hidden",
         }}
       >
