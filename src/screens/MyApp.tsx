@@ -1,3 +1,4 @@
+import Box from "@mui/material/Box";
 import { ThemeProvider } from "@mui/material/styles";
 import {
   Component,
@@ -12,6 +13,7 @@ import { AppOpenDialog } from "../common/AppOpenDialog";
 import { AppLifecycleReactor } from "../common/appLifecycleReactor";
 import { installAppOpenPage, installNotificationDialog } from "../common/dialogPort";
 import { showNotificationDialogView } from "../common/NotificationDialog";
+import { CenteredPage } from "../common/ui/CenteredPage";
 import { colors } from "../common/ui/colors";
 import { FrameContext } from "../common/ui/frame";
 import { designSize, scaleFor } from "../common/ui/scale";
@@ -145,25 +147,14 @@ class ViewErrorBoundary extends Component<{ children: ReactNode }, BoundaryState
   override render(): ReactNode {
     if (this.state.error === null) return this.props.children;
     return (
-      <div
-        role="alert"
-        style={{
-          position: "absolute",
-          inset: 0,
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          justifyContent: "center",
-          gap: 12,
-          padding: 24,
-          textAlign: "center",
-        }}
-      >
-        <p style={{ margin: 0, fontSize: 18 }}>Something went wrong on this screen.</p>
+      <CenteredPage role="alert" sx={{ gap: "12px", padding: "24px", textAlign: "center" }}>
+        <Box component="p" sx={{ margin: 0, fontSize: "18px" }}>
+          Something went wrong on this screen.
+        </Box>
         <button type="button" onClick={() => location.reload()}>
           Reload
         </button>
-      </div>
+      </CenteredPage>
     );
   }
 }

@@ -1,3 +1,5 @@
+import Box from "@mui/material/Box";
+import { CenteredPage } from "../common/ui/CenteredPage";
 import { colors } from "../common/ui/colors";
 import { errorText } from "../model/errorText";
 /** What the user reads when the app could not prepare its storage at start-up. */
@@ -40,42 +42,44 @@ export function describeStartupError(error: unknown): StartupProblem {
 export function StartupError({ error }: { error: unknown }) {
   const problem = describeStartupError(error);
   return (
-    <div
+    <CenteredPage
+      fixed
       role="alert"
-      style={{
-        position: "fixed",
-        inset: 0,
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        gap: 12,
-        padding: 24,
+      sx={{
+        gap: "12px",
+        padding: "24px",
         background: colors.white,
         color: colors.nearBlack,
         fontFamily: "Roboto, Helvetica, Arial, sans-serif",
         textAlign: "center",
       }}
     >
-      <h1 style={{ fontSize: 22, margin: 0 }}>{problem.title}</h1>
-      <p style={{ fontSize: 16, margin: 0 }}>{problem.advice}</p>
-      <button
+      <Box component="h1" sx={{ fontSize: "22px", margin: 0 }}>
+        {problem.title}
+      </Box>
+      <Box component="p" sx={{ fontSize: "16px", margin: 0 }}>
+        {problem.advice}
+      </Box>
+      <Box
+        component="button"
         type="button"
         onClick={() => location.reload()}
-        style={{
-          marginTop: 12,
+        sx={{
+          marginTop: "12px",
           padding: "10px 24px",
-          fontSize: 16,
+          fontSize: "16px",
           border: "none",
-          borderRadius: 24,
+          borderRadius: "24px",
           background: colors.primary,
           color: colors.white,
           cursor: "pointer",
         }}
       >
         Reload
-      </button>
-      <p style={{ fontSize: 12, margin: 0, color: colors.secondaryText }}>{errorText(error)}</p>
-    </div>
+      </Box>
+      <Box component="p" sx={{ fontSize: "12px", margin: 0, color: colors.secondaryText }}>
+        {errorText(error)}
+      </Box>
+    </CenteredPage>
   );
 }

@@ -10,6 +10,7 @@ import type { ChallengeState } from "../../providers/challengeState";
 import { useChallengeState } from "../../providers/stateScope";
 import { useBackHandler, useNavigator } from "../navigator";
 import { OptionButton } from "./OptionButton";
+import { QuestionCard, questionSheet } from "./QuestionCard";
 import { QuestionStatistics } from "./QuestionStatistics";
 import { useFocusOnChange } from "./useFocusOnChange";
 
@@ -220,32 +221,8 @@ export function ChallengePlayScreen() {
           </Box>
         }
       />
-      <Box
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: "auto",
-          backgroundColor: colors.white,
-          borderTopLeftRadius: dp(24),
-          borderTopRightRadius: dp(24),
-          padding: dp(20),
-          boxSizing: "border-box",
-        }}
-      >
-        <Typography
-          ref={questionText}
-          tabIndex={-1}
-          data-testid="question-content"
-          sx={{ fontSize: dp(18), color: colors.black, whiteSpace: "pre-wrap", outline: "none" }}
-        >
-          {question.content}
-        </Typography>
-        <Box
-          ref={answersGroup}
-          role="group"
-          aria-label="Answers"
-          sx={{ display: "flex", flexDirection: "column", gap: dp(10), marginTop: dp(20) }}
-        >
+      <Box sx={{ ...questionSheet, overflowY: "auto", padding: dp(20), boxSizing: "border-box" }}>
+        <QuestionCard content={question.content} textRef={questionText} groupRef={answersGroup}>
           {question.answers.map((answer, index) => {
             const mark = challengeMark(question, index, s.isAnswered, s.selectedAnswer);
             return (
@@ -262,7 +239,7 @@ export function ChallengePlayScreen() {
               </OptionButton>
             );
           })}
-        </Box>
+        </QuestionCard>
       </Box>
       {showPanel ? (
         <Box
