@@ -4,7 +4,7 @@ import Typography from "@mui/material/Typography";
 import { colors } from "../../common/ui";
 import { assetUrl } from "../../common/ui/assets";
 import { dp } from "../../common/ui/scale";
-import { DialogSurface } from "./DialogSurface";
+import { DialogCard, DialogSurface } from "./DialogSurface";
 
 export interface ShowResultDialogProps {
   /** "Check my answer": scores the run (the caller makes sure that happens once). */
@@ -17,20 +17,8 @@ export interface ShowResultDialogProps {
 export function ShowResultDialog({ onCheck, onCancel }: ShowResultDialogProps) {
   return (
     <DialogSurface placement="center">
-      <Box
-        sx={{
-          width: dp(300),
-          height: dp(400),
-          maxWidth: "100%",
-          backgroundColor: colors.white,
-          borderRadius: dp(20),
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          justifyContent: "space-evenly",
-          boxSizing: "border-box",
-          padding: dp(16),
-        }}
+      <DialogCard
+        sx={{ width: dp(300), height: dp(400), alignItems: "center", justifyContent: "space-evenly" }}
       >
         <Typography
           component="h2"
@@ -75,7 +63,7 @@ export function ShowResultDialog({ onCheck, onCancel }: ShowResultDialogProps) {
         >
           Cancel
         </Button>
-      </Box>
+      </DialogCard>
     </DialogSurface>
   );
 }

@@ -11,7 +11,7 @@ import { CustomActionName } from "../../model/customActionName";
 import { platform } from "../../platform/platform";
 import { useLevelState } from "../../providers/stateScope";
 import { useNavigator } from "../navigator";
-import { bareDialog, DialogSurface } from "./DialogSurface";
+import { bareDialog, DialogCard, DialogSurface } from "./DialogSurface";
 import { EmailTagField } from "./EmailTagField";
 import { SuccessDialog } from "./SuccessDialog";
 import {
@@ -97,19 +97,7 @@ export function ShowShareDialog({ close }: { close: () => void }) {
 
   return (
     <DialogSurface placement="top">
-      <Box
-        sx={{
-          width: dp(350),
-          minHeight: dp(300),
-          maxWidth: "100%",
-          backgroundColor: colors.white,
-          borderRadius: dp(20),
-          padding: dp(16),
-          boxSizing: "border-box",
-          display: "flex",
-          flexDirection: "column",
-        }}
-      >
+      <DialogCard sx={{ width: dp(350), minHeight: dp(300) }}>
         <Box sx={{ display: "flex", alignItems: "flex-start", gap: dp(12) }}>
           <Typography component="span" sx={{ fontSize: dp(16), lineHeight: dp(30), color: colors.black }}>
             To:
@@ -153,7 +141,7 @@ export function ShowShareDialog({ close }: { close: () => void }) {
             Send
           </StadiumButton>
         </Box>
-      </Box>
+      </DialogCard>
     </DialogSurface>
   );
 }

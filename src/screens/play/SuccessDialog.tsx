@@ -9,7 +9,7 @@ import { colors } from "../../common/ui";
 import { markColors } from "../../common/ui/colors";
 import { dp } from "../../common/ui/scale";
 import { errorText } from "../../model/errorText";
-import { DialogSurface } from "./DialogSurface";
+import { DialogCard, DialogSurface } from "./DialogSurface";
 
 export interface SuccessDialogProps {
   /** The addresses to send to. */
@@ -65,21 +65,9 @@ export function SuccessDialog({ receivers, send, close }: SuccessDialogProps) {
   const Icon = ok ? CheckCircleOutlineIcon : HighlightOffIcon;
   return (
     <DialogSurface placement="top">
-      <Box
+      <DialogCard
         data-testid={ok ? "send-success" : "send-failure"}
-        sx={{
-          width: dp(350),
-          height: dp(300),
-          maxWidth: "100%",
-          backgroundColor: colors.white,
-          borderRadius: dp(20),
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          justifyContent: "space-evenly",
-          padding: dp(16),
-          boxSizing: "border-box",
-        }}
+        sx={{ width: dp(350), height: dp(300), alignItems: "center", justifyContent: "space-evenly" }}
       >
         <Icon aria-hidden sx={{ fontSize: dp(70), color }} />
         <Typography component="h2" sx={{ fontSize: dp(22), fontWeight: 600, color: colors.black }}>
@@ -105,7 +93,7 @@ export function SuccessDialog({ receivers, send, close }: SuccessDialogProps) {
         >
           {ok ? "Done" : "Fail"}
         </Button>
-      </Box>
+      </DialogCard>
     </DialogSurface>
   );
 }
