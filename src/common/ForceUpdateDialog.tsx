@@ -1,3 +1,4 @@
+import Box from "@mui/material/Box";
 import { deployment } from "../configs/deployment";
 import type { AppDialogOptions, NavigatorHandle } from "../navigation";
 import { platform } from "../platform/platform";
@@ -13,17 +14,20 @@ export function storePageUrl(): string {
 /** Blocks the app after a required update was refused: "UPDATE NOW" opens the store, the dialog stays. */
 export function ForceUpdateDialog() {
   return (
-    <div style={{ padding: dp(20), display: "flex", flexDirection: "column" }}>
-      <h2 style={{ margin: 0, fontSize: dp(18), fontWeight: 600, color: colors.dialogTitle }}>
+    <Box sx={{ padding: dp(20), display: "flex", flexDirection: "column" }}>
+      <Box component="h2" sx={{ margin: 0, fontSize: dp(18), fontWeight: 600, color: colors.dialogTitle }}>
         Application need to update
-      </h2>
-      <div style={{ height: dp(24) }} />
-      <div style={{ borderTop: `1px solid ${colors.divider}` }} />
-      <p style={{ margin: `${dp(24)} 0`, textAlign: "center", fontSize: dp(15), color: colors.darkGrey }}>
+      </Box>
+      <Box sx={{ height: dp(24) }} />
+      <Box sx={{ borderTop: `1px solid ${colors.divider}` }} />
+      <Box
+        component="p"
+        sx={{ margin: `${dp(24)} 0`, textAlign: "center", fontSize: dp(15), color: colors.darkGrey }}
+      >
         The application version you have installed is outdated, so some components of the application may not
         be correct for the current state. Please upgrade to the latest version to experience all the features
         fully!
-      </p>
+      </Box>
       <StadiumButton
         fontSize={16}
         onClick={() => {
@@ -32,7 +36,7 @@ export function ForceUpdateDialog() {
       >
         UPDATE NOW
       </StadiumButton>
-    </div>
+    </Box>
   );
 }
 

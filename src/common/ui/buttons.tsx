@@ -1,3 +1,4 @@
+import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import type { ReactNode } from "react";
@@ -85,8 +86,8 @@ export function CenteredSpinner({
   thickness?: number;
 }) {
   return (
-    <div
-      style={{
+    <Box
+      sx={{
         position: "absolute",
         inset: 0,
         display: "flex",
@@ -96,6 +97,6 @@ export function CenteredSpinner({
       }}
     >
       <CircularProgress aria-label={label} thickness={thickness} />
-    </div>
+    </Box>
   );
 }

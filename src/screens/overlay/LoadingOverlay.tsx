@@ -1,3 +1,4 @@
+import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import { type ReactNode, useEffect, useRef } from "react";
 import { colors } from "../../common/ui/colors";
@@ -29,17 +30,17 @@ export function LoadingOverlay({ content, zIndex }: LoadingOverlayProps) {
     };
   }, []);
   return (
-    <div
+    <Box
       ref={root}
       tabIndex={-1}
       aria-busy="true"
       data-testid="loading-overlay"
-      style={{ position: "absolute", inset: 0, zIndex, outline: "none" }}
+      sx={{ position: "absolute", inset: 0, zIndex, outline: "none" }}
     >
-      <div style={{ position: "absolute", inset: 0, background: colors.white, opacity: 0.7 }} />
+      <Box sx={{ position: "absolute", inset: 0, background: colors.white, opacity: 0.7 }} />
       {content === undefined ? (
-        <div
-          style={{
+        <Box
+          sx={{
             position: "absolute",
             inset: 0,
             display: "flex",
@@ -48,10 +49,10 @@ export function LoadingOverlay({ content, zIndex }: LoadingOverlayProps) {
           }}
         >
           <CircularProgress aria-label="Loading" disableShrink />
-        </div>
+        </Box>
       ) : (
-        <div style={{ position: "absolute", inset: 0, background: "transparent" }}>{content}</div>
+        <Box sx={{ position: "absolute", inset: 0, background: "transparent" }}>{content}</Box>
       )}
-    </div>
+    </Box>
   );
 }

@@ -18,36 +18,46 @@ export function PreDownloadScreen() {
 
   return (
     <Screen background={`${colors.white} url(assets/images/bg.png) center / 100% 100% no-repeat`}>
-      <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
-        <img src="assets/images/logo.png" alt="Brindle Quiz" style={{ width: dp(200), height: dp(200) }} />
-      </div>
-      <div style={{ display: "flex", flexDirection: "column", alignItems: "stretch" }}>
+      <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+        <Box
+          component="img"
+          src="assets/images/logo.png"
+          alt="Brindle Quiz"
+          sx={{ width: dp(200), height: dp(200) }}
+        />
+      </Box>
+      <Box sx={{ display: "flex", flexDirection: "column", alignItems: "stretch" }}>
         {progress.name === "" ? (
-          <div style={{ display: "flex", justifyContent: "center" }}>
+          <Box sx={{ display: "flex", justifyContent: "center" }}>
             <CircularProgress aria-label="Loading" />
-          </div>
+          </Box>
         ) : (
           <CatalogueProgressBlock progress={progress} />
         )}
-        <p style={{ margin: `${dp(15)} 0`, textAlign: "center", fontSize: dp(14), color: colors.black }}>
+        <Box
+          component="p"
+          sx={{ margin: `${dp(15)} 0`, textAlign: "center", fontSize: dp(14), color: colors.black }}
+        >
           This action can contain ad
-        </p>
-      </div>
+        </Box>
+      </Box>
     </Screen>
   );
 }
 
 function CatalogueProgressBlock({ progress }: { progress: CatalogueProgress }) {
   return (
-    <div style={{ paddingLeft: dp(30) }} aria-live="polite">
-      <p style={{ margin: 0, fontSize: dp(14), color: colors.black }}>Downloading Categories</p>
-      <div
+    <Box sx={{ paddingLeft: dp(30) }} aria-live="polite">
+      <Box component="p" sx={{ margin: 0, fontSize: dp(14), color: colors.black }}>
+        Downloading Categories
+      </Box>
+      <Box
         role="progressbar"
         aria-label="Downloading Categories"
         aria-valuemin={0}
         aria-valuemax={100}
         aria-valuenow={80}
-        style={{
+        sx={{
           marginTop: dp(5),
           width: "80cqw",
           height: dp(8),
@@ -65,9 +75,9 @@ function CatalogueProgressBlock({ progress }: { progress: CatalogueProgress }) {
             animation: `${fillTo80} 500ms linear`,
           }}
         />
-      </div>
-      <div
-        style={{
+      </Box>
+      <Box
+        sx={{
           marginTop: dp(5),
           marginRight: dp(50),
           display: "flex",
@@ -80,7 +90,7 @@ function CatalogueProgressBlock({ progress }: { progress: CatalogueProgress }) {
         <span>
           {progress.number}/{progress.length}
         </span>
-      </div>
-    </div>
+      </Box>
+    </Box>
   );
 }
