@@ -1,10 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { installNotificationDialog, type NotificationDialogRequest } from "../common/dialogPort";
-import { setupBoxStore } from "../configs/boxStore";
-import { setApiBaseUrl } from "../configs/config";
 import { questionFromJson } from "../model/json";
 import type { NavigatorHandle } from "../navigation";
-import { resetProcessState } from "../testSupport/processState";
 import {
   heldAnswer,
   type Route,
@@ -12,7 +9,7 @@ import {
   type ScriptedServer,
   startScriptedServer,
 } from "../testSupport/scriptedServer";
-import { reopenBoxes, settle, until, useStateTimers } from "../testSupport/states";
+import { reopenBoxes, settle, startStateTest, until, useStateTimers } from "../testSupport/states";
 import { ChallengeState } from "./challengeState";
 
 const page = (n: number) => `questions?categoryName=Tesscat&page=${n}`;
@@ -50,11 +47,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  resetProcessState();
-  await setupBoxStore();
-  setApiBaseUrl(server.baseUrl);
-  server.requests.length = 0;
-  server.routes.clear();
+  await startStateTest(server);
   dialogs = [];
   installNotificationDialog((shownOn, request) => dialogs.push({ context: shownOn, request }));
   notified = 0;

@@ -1,16 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { setupBoxStore } from "../configs/boxStore";
-import { setApiBaseUrl } from "../configs/config";
 import { errorText } from "../model/errorText";
 import { Answer, Level, Question, Quiz } from "../model/records";
-import { resetProcessState } from "../testSupport/processState";
 import {
   heldAnswer,
   type ScriptedAnswer,
   type ScriptedServer,
   startScriptedServer,
 } from "../testSupport/scriptedServer";
-import { listenAll, reopenBoxes, settle, until, useStateTimers } from "../testSupport/states";
+import { listenAll, reopenBoxes, settle, startStateTest, until, useStateTimers } from "../testSupport/states";
 import { LevelState } from "./levelState";
 
 const categoriesEndpoint = "categories?categoryName=Tesscat";
@@ -74,11 +71,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  resetProcessState();
-  await setupBoxStore();
-  setApiBaseUrl(server.baseUrl);
-  server.requests.length = 0;
-  server.routes.clear();
+  await startStateTest(server);
   notified = 0;
   vi.spyOn(console, "log").mockImplementation(() => {});
 });

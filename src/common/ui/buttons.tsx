@@ -1,7 +1,7 @@
-import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import type { ReactNode } from "react";
+import { CenteredPage } from "./CenteredPage";
 import { colors } from "./colors";
 import { dp } from "./scale";
 
@@ -86,17 +86,8 @@ export function CenteredSpinner({
   thickness?: number;
 }) {
   return (
-    <Box
-      sx={{
-        position: "absolute",
-        inset: 0,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        pointerEvents: "none",
-      }}
-    >
+    <CenteredPage sx={{ pointerEvents: "none" }}>
       <CircularProgress aria-label={label} thickness={thickness} />
-    </Box>
+    </CenteredPage>
   );
 }

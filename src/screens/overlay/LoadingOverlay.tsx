@@ -1,6 +1,7 @@
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import { type ReactNode, useEffect, useRef } from "react";
+import { CenteredPage } from "../../common/ui/CenteredPage";
 import { colors } from "../../common/ui/colors";
 
 export interface LoadingOverlayProps {
@@ -39,17 +40,9 @@ export function LoadingOverlay({ content, zIndex }: LoadingOverlayProps) {
     >
       <Box sx={{ position: "absolute", inset: 0, background: colors.white, opacity: 0.7 }} />
       {content === undefined ? (
-        <Box
-          sx={{
-            position: "absolute",
-            inset: 0,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-          }}
-        >
+        <CenteredPage>
           <CircularProgress aria-label="Loading" disableShrink />
-        </Box>
+        </CenteredPage>
       ) : (
         <Box sx={{ position: "absolute", inset: 0, background: "transparent" }}>{content}</Box>
       )}

@@ -13,6 +13,14 @@ export interface ShowResultDialogProps {
   onCancel: () => void;
 }
 
+const dialogButton = {
+  borderRadius: dp(20),
+  fontSize: dp(16),
+  textTransform: "none",
+  minWidth: dp(200),
+  minHeight: dp(44),
+} as const;
+
 /** The finished-quiz dialog's box. */
 export function ShowResultDialog({ onCheck, onCancel }: ShowResultDialogProps) {
   return (
@@ -36,30 +44,14 @@ export function ShowResultDialog({ onCheck, onCancel }: ShowResultDialogProps) {
           variant="contained"
           disableElevation
           onClick={onCheck}
-          sx={{
-            backgroundColor: colors.accent,
-            color: colors.white,
-            borderRadius: dp(20),
-            fontSize: dp(16),
-            textTransform: "none",
-            minWidth: dp(200),
-            minHeight: dp(44),
-          }}
+          sx={{ ...dialogButton, backgroundColor: colors.accent, color: colors.white }}
         >
           Check my answer
         </Button>
         <Button
           variant="outlined"
           onClick={onCancel}
-          sx={{
-            color: colors.black,
-            borderColor: colors.black,
-            borderRadius: dp(20),
-            fontSize: dp(16),
-            textTransform: "none",
-            minWidth: dp(200),
-            minHeight: dp(44),
-          }}
+          sx={{ ...dialogButton, color: colors.black, borderColor: colors.black }}
         >
           Cancel
         </Button>
