@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { type Catalogue, CONTENT_DIR, loadCatalogue, readLevel } from "./catalogue";
-import { type CheckedQuestion, checkCatalogue, similarity, withExplanations } from "./contentCheck";
+import { type CheckedQuestion, checkCatalogue, isNearRepeat, withExplanations } from "./contentCheck";
 
 const catalogue = loadCatalogue();
 const category = catalogue.categories.find((c) => c.name === "Tesscat");
@@ -17,7 +17,7 @@ function quizFixture(id: number, size = 18): CheckedQuestion[] {
     const key = i % 4;
     return {
       id: id * 100 + i + 1,
-      content: `Question ${id} about the ${WORDS[i]} number ${i}: ___ it.`,
+      content: `The ${WORDS[i]} ___ the ${WORDS[(i + 7) % WORDS.length]}.`,
       answers: ["aaa", "bbb", "ccc", "ddd"].map((content, p) => ({ content, correct: p === key })),
       explanation: "The key is right because it says so.",
     };
@@ -95,7 +95,7 @@ describe("the content check", () => {
     [
       "a near-repeated stem",
       (q) => {
-        q[7]!.content = q[6]!.content.replace("about", "all about");
+        q[7]!.content = q[6]!.content.replace("___", "really ___");
         q[7]!.answers = q[6]!.answers.map((a) => ({ ...a }));
       },
       /108 .* nearly repeats .* 107/,
@@ -168,16 +168,37 @@ describe("the content check", () => {
       "had already started",
     ],
     ["She ___ to the cinema last night.", "went", "Last night she ___ to the cinema.", "went"],
+    [
+      "We ___ each other for years before we got married.",
+      "had known",
+      "We ___ each other for ten years before we married.",
+      "had known",
+    ],
+    [
+      "She ___ her mother – they have the same smile.",
+      "takes after",
+      "She ___ her father: they have the same eyes.",
+      "takes after",
+    ],
+    ["Don't ___ – you're nearly finished!", "give up", "Don't ___! You can do it.", "give up"],
   ])("takes %j and %j for near-repeats", (a, keyA, b, keyB) => {
-    expect(similarity(question(a, keyA), question(b, keyB))).toBeGreaterThanOrEqual(0.75);
+    expect(isNearRepeat(question(a, keyA), question(b, keyB))).toBe(true);
   });
   it.each([
     ["If I ___ you, I would accept the offer.", "were", "If I ___ rich, I would buy a boat.", "were"],
     ["I wish I ___ speak French.", "could", "I wish I ___ more time.", "had"],
     ["She ___ to the cinema last night.", "went", "She ___ to the cinema every week.", "goes"],
     ['"To break the ice" means to…', "make people relax", '"To break the bank" means to…', "cost too much"],
+    ['What is the plural of "child"?', "children", 'What is the plural of "box"?', "boxes"],
+    [
+      'Choose the correct word: "The news ___ good today."',
+      "is",
+      'Choose the correct word: "Everyone ___ here."',
+      "is",
+    ],
+    ["The cat is sleeping ___ the sofa.", "on", "There is a picture ___ the wall.", "on"],
   ])("tells %j and %j apart", (a, keyA, b, keyB) => {
-    expect(similarity(question(a, keyA), question(b, keyB))).toBeLessThan(0.75);
+    expect(isNearRepeat(question(a, keyA), question(b, keyB))).toBe(false);
   });
 });
 

@@ -24,8 +24,12 @@ export const RULES = {
   /** Highest share of a quiz's questions whose key is the uniquely longest option. */
   maxLongestKeyShare: 0.3,
   explanationLength: [20, 220],
-  /** Stems this similar (Jaccard of their word sets, the blank filled with the key) are near-repeats. */
+  /**
+   * Questions this similar (Jaccard of their word sets, the blank filled with the key) are
+   * near-repeats; with the same key, a lower figure is enough.
+   */
   nearRepeat: 0.75,
+  nearRepeatSameKey: 0.4,
 } as const;
 
 export type CheckedQuestion = ContentQuestion & { explanation?: string | null };
@@ -90,23 +94,37 @@ export function normaliseStem(stem: string): string {
     .trim();
 }
 
-/** The words of a question read as a sentence: its stem with the blank filled by its first key. */
+function firstKey(question: ContentQuestion): string {
+  return normaliseStem(question.answers.find((a) => a.correct)?.content ?? "");
+}
+
+/**
+ * The words of a question read as a sentence: its stem without an instruction such as "Choose
+ * the correct word:", the blank filled by its first key.
+ */
 function sentenceWords(question: ContentQuestion): Set<string> {
-  const key = question.answers.find((a) => a.correct)?.content ?? "";
-  const sentence = question.content.includes("___")
-    ? question.content.replace("___", key)
-    : `${question.content} ${key}`;
+  const key = firstKey(question);
+  const stem = question.content.replace(/^(choose|complete|which)[^:]*:\s*/i, "");
+  const sentence = stem.includes("___") ? stem.replace("___", key) : `${stem} ${key}`;
   return new Set(normaliseStem(sentence).split(" ").filter(Boolean));
 }
 
-/** Jaccard similarity of two questions' sentence word sets, from 0 (no word shared) to 1. */
-export function similarity(a: ContentQuestion, b: ContentQuestion): number {
-  const x = sentenceWords(a);
-  const y = sentenceWords(b);
+function jaccard(x: Set<string>, y: Set<string>): number {
   let shared = 0;
   for (const word of x) if (y.has(word)) shared++;
   const union = x.size + y.size - shared;
   return union === 0 ? 1 : shared / union;
+}
+
+/** Jaccard similarity of two questions' sentence word sets, from 0 (no word shared) to 1. */
+export function similarity(a: ContentQuestion, b: ContentQuestion): number {
+  return jaccard(sentenceWords(a), sentenceWords(b));
+}
+
+/** Whether two questions with different stems are so alike that one nearly repeats the other. */
+export function isNearRepeat(a: ContentQuestion, b: ContentQuestion): boolean {
+  const threshold = firstKey(a) === firstKey(b) ? RULES.nearRepeatSameKey : RULES.nearRepeat;
+  return similarity(a, b) >= threshold;
 }
 
 /** The 0-based positions of a question's right answers. */
@@ -253,14 +271,20 @@ function repeatedStems(placed: Placed[]): string[] {
     if (earlier) faults.push(`${describe(p)} repeats ${describe(earlier)}`);
     else byStem.set(stem, p);
   }
-  for (let i = 0; i < placed.length; i++)
-    for (let j = i + 1; j < placed.length; j++) {
-      const a = placed[i]!;
-      const b = placed[j]!;
-      if (normaliseStem(a.question.content) === normaliseStem(b.question.content)) continue;
-      const s = similarity(a.question, b.question);
-      if (s >= RULES.nearRepeat)
-        faults.push(`${describe(b)} nearly repeats ${describe(a)} (${s.toFixed(2)})`);
+  const read = placed.map((p) => ({
+    p,
+    stem: normaliseStem(p.question.content),
+    key: firstKey(p.question),
+    words: sentenceWords(p.question),
+  }));
+  for (let i = 0; i < read.length; i++)
+    for (let j = i + 1; j < read.length; j++) {
+      const a = read[i]!;
+      const b = read[j]!;
+      if (a.stem === b.stem) continue;
+      const s = jaccard(a.words, b.words);
+      if (s >= (a.key === b.key ? RULES.nearRepeatSameKey : RULES.nearRepeat))
+        faults.push(`${describe(b.p)} nearly repeats ${describe(a.p)} (${s.toFixed(2)})`);
     }
   return faults;
 }
