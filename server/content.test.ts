@@ -1,6 +1,5 @@
-import { existsSync, readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { type Catalogue, CONTENT_DIR, loadCatalogue, readLevel } from "./catalogue";
+import { type Catalogue, loadCatalogue } from "./catalogue";
 import { type CheckedQuestion, checkCatalogue, isNearRepeat, withExplanations } from "./contentCheck";
 
 const catalogue = loadCatalogue();
@@ -181,6 +180,12 @@ describe("the content check", () => {
       "takes after",
     ],
     ["Don't ___ – you're nearly finished!", "give up", "Don't ___! You can do it.", "give up"],
+    [
+      "When I got to the station, the train ___.",
+      "had left",
+      "When I arrived at the station, the train ___.",
+      "had left",
+    ],
   ])("takes %j and %j for near-repeats", (a, keyA, b, keyB) => {
     expect(isNearRepeat(question(a, keyA), question(b, keyB))).toBe(true);
   });
@@ -190,6 +195,7 @@ describe("the content check", () => {
     ["She ___ to the cinema last night.", "went", "She ___ to the cinema every week.", "goes"],
     ['"To break the ice" means to…', "make people relax", '"To break the bank" means to…', "cost too much"],
     ['What is the plural of "child"?', "children", 'What is the plural of "box"?', "boxes"],
+    ["Which of these is a vegetable?", "carrot", "Which of these is a room?", "kitchen"],
     [
       'Choose the correct word: "The news ___ good today."',
       "is",
@@ -197,23 +203,26 @@ describe("the content check", () => {
       "is",
     ],
     ["The cat is sleeping ___ the sofa.", "on", "There is a picture ___ the wall.", "on"],
+    ["___ you enjoy the concert last night?", "Did", "I ___ my homework last night.", "did"],
+    ['"Have you seen this film?" "Yes, I ___."', "have", '"Have you got a pen?" "Yes, I ___."', "have"],
   ])("tells %j and %j apart", (a, keyA, b, keyB) => {
     expect(isNearRepeat(question(a, keyA), question(b, keyB))).toBe(false);
   });
 });
 
 describe("the shipped catalogue", () => {
-  it('holds the app\'s default category "Tesscat"', () => {
-    expect(category).toBeDefined();
+  it('holds the app\'s default category "Tesscat" with the five levels in order', () => {
+    expect(category?.levels.map((level) => level.name)).toEqual([
+      "A1 Beginner",
+      "A2 Elementary",
+      "B1 Intermediate",
+      "B2 Upper Intermediate",
+      "C1 Advanced",
+    ]);
   });
 
-  it("keeps the rules in its new levels", () => {
-    const files = ["b2.json", "c1.json"].filter((file) => existsSync(`${CONTENT_DIR}/${file}`));
-    const levels = files.map((file) => readLevel(readFileSync(`${CONTENT_DIR}/${file}`, "utf8"), file));
-    const partial = { categories: [{ id: 1, name: "Tesscat", levels }] };
-    const { faults, table } = checkCatalogue(withExplanations(partial, CONTENT_DIR, files), {
-      partial: true,
-    });
+  it("keeps every rule of the content check", () => {
+    const { faults, table } = checkCatalogue(withExplanations(catalogue));
     expect(faults, table).toEqual([]);
   });
 });

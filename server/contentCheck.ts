@@ -25,11 +25,12 @@ export const RULES = {
   maxLongestKeyShare: 0.3,
   explanationLength: [20, 220],
   /**
-   * Questions this similar (Jaccard of their word sets, the blank filled with the key) are
-   * near-repeats; with the same key, a lower figure is enough.
+   * Near-repeats: questions whose sentences (the blank filled with the key) share this share of
+   * their words (Jaccard similarity); with the same key, this share of their words together with
+   * this share of their topic words, leaving out words such as "the" or "you".
    */
-  nearRepeat: 0.75,
-  nearRepeatSameKey: 0.4,
+  nearRepeat: 0.6,
+  nearRepeatSameKey: { words: 0.4, topic: 0.5 },
 } as const;
 
 export type CheckedQuestion = ContentQuestion & { explanation?: string | null };
@@ -98,15 +99,36 @@ function firstKey(question: ContentQuestion): string {
   return normaliseStem(question.answers.find((a) => a.correct)?.content ?? "");
 }
 
+/** Words that carry no topic of their own; two sentences sharing only these are not alike. */
+const FUNCTION_WORDS = new Set(
+  (
+    "a an the i you he she it we they me him her us them my your his its our their this that these those " +
+    "to of in on at for with by from and but or so if is are was were be been am do does did don doesn " +
+    "didn not no t s re ve ll d m can will would what who there here"
+  ).split(" "),
+);
+
+interface Profile {
+  stem: string;
+  key: string;
+  /** Every word of the sentence. */
+  words: Set<string>;
+  /** The sentence's topic words and the key's words. */
+  topic: Set<string>;
+}
+
 /**
- * The words of a question read as a sentence: its stem without an instruction such as "Choose
- * the correct word:", the blank filled by its first key.
+ * A question read as a sentence: its stem without an instruction such as "Choose the correct
+ * word:", the blank filled by its first key.
  */
-function sentenceWords(question: ContentQuestion): Set<string> {
+function profile(question: ContentQuestion): Profile {
   const key = firstKey(question);
   const stem = question.content.replace(/^(choose|complete|which)[^:]*:\s*/i, "");
   const sentence = stem.includes("___") ? stem.replace("___", key) : `${stem} ${key}`;
-  return new Set(normaliseStem(sentence).split(" ").filter(Boolean));
+  const words = new Set(normaliseStem(sentence).split(" ").filter(Boolean));
+  const keyWords = new Set(key.split(" "));
+  const topic = new Set([...words].filter((w) => keyWords.has(w) || !FUNCTION_WORDS.has(w)));
+  return { stem: normaliseStem(question.content), key, words, topic };
 }
 
 function jaccard(x: Set<string>, y: Set<string>): number {
@@ -116,15 +138,18 @@ function jaccard(x: Set<string>, y: Set<string>): number {
   return union === 0 ? 1 : shared / union;
 }
 
-/** Jaccard similarity of two questions' sentence word sets, from 0 (no word shared) to 1. */
-export function similarity(a: ContentQuestion, b: ContentQuestion): number {
-  return jaccard(sentenceWords(a), sentenceWords(b));
+/** Whether two questions read as near-repeats, and how alike they are, from 0 to 1. */
+function likeness(a: Profile, b: Profile): { near: boolean; score: number } {
+  const words = jaccard(a.words, b.words);
+  if (a.key !== b.key) return { near: words >= RULES.nearRepeat, score: words };
+  const topic = jaccard(a.topic, b.topic);
+  const { words: w, topic: t } = RULES.nearRepeatSameKey;
+  return { near: words >= w && topic >= t, score: topic };
 }
 
 /** Whether two questions with different stems are so alike that one nearly repeats the other. */
 export function isNearRepeat(a: ContentQuestion, b: ContentQuestion): boolean {
-  const threshold = firstKey(a) === firstKey(b) ? RULES.nearRepeatSameKey : RULES.nearRepeat;
-  return similarity(a, b) >= threshold;
+  return likeness(profile(a), profile(b)).near;
 }
 
 /** The 0-based positions of a question's right answers. */
@@ -149,6 +174,8 @@ function pct(part: number, whole: number): string {
   return whole === 0 ? "-" : `${Math.round((100 * part) / whole)}%`;
 }
 
+const COLUMNS = ["quizzes", "questions", "2-key", "key@1", "key@2", "key@3", "key@4", "run", "longest"];
+
 export interface CheckResult {
   faults: string[];
   /** The figures per level and per quiz, one line each, to print beside the faults. */
@@ -158,9 +185,9 @@ export interface CheckResult {
 /** Checks the rules over a whole catalogue, or over some of its levels when `partial` is set. */
 export function checkCatalogue(catalogue: Catalogue, { partial = false } = {}): CheckResult {
   const faults: string[] = [];
-  const lines: string[] = [
-    "level / quiz                                   quizzes  qs  2-key  key@1 key@2 key@3 key@4  run  longest",
-  ];
+  const row = (name: string, cells: (string | number)[]) =>
+    name.padEnd(58) + cells.map((cell, i) => String(cell).padStart(COLUMNS[i]!.length + 2)).join("");
+  const lines: string[] = [row("level / quiz", COLUMNS)];
   const levels: ContentLevel[] = catalogue.categories.flatMap((c) => c.levels);
   const placed: Placed[] = [];
   const seenIds = new Map<string, string>();
@@ -174,9 +201,7 @@ export function checkCatalogue(catalogue: Catalogue, { partial = false } = {}): 
     claim("level", level.id, level.name);
     const questions = level.quizzes.flatMap((q) => q.questions);
     const twoKeys = questions.filter((q) => keyPositions(q).length === 2).length;
-    lines.push(
-      `${level.name.padEnd(46)} ${String(level.quizzes.length).padStart(7)} ${String(questions.length).padStart(4)} ${pct(twoKeys, questions.length).padStart(6)}`,
-    );
+    lines.push(row(level.name, [level.quizzes.length, questions.length, pct(twoKeys, questions.length)]));
     if (!partial && level.quizzes.length < RULES.minQuizzesPerLevel)
       faults.push(`${level.name}: ${level.quizzes.length} quizzes, fewer than ${RULES.minQuizzesPerLevel}`);
     const rate = twoKeys / Math.max(1, questions.length);
@@ -219,10 +244,14 @@ export function checkCatalogue(catalogue: Catalogue, { partial = false } = {}): 
       if (longestKey > RULES.maxLongestKeyShare * n)
         faults.push(`${where}: the key is the uniquely longest option in ${longestKey} of ${n} questions`);
       lines.push(
-        `  ${`${quiz.id} ${quiz.name}`.padEnd(44)}         ${String(n).padStart(4)}        ${atPosition
-          .slice(0, 4)
-          .map((c) => String(c).padStart(5))
-          .join(" ")} ${String(longestRun).padStart(4)} ${pct(longestKey, n).padStart(8)}`,
+        row(`  ${quiz.id} ${quiz.name}`, [
+          "",
+          n,
+          "",
+          ...atPosition.slice(0, 4),
+          longestRun,
+          pct(longestKey, n),
+        ]),
       );
     }
   }
@@ -271,20 +300,14 @@ function repeatedStems(placed: Placed[]): string[] {
     if (earlier) faults.push(`${describe(p)} repeats ${describe(earlier)}`);
     else byStem.set(stem, p);
   }
-  const read = placed.map((p) => ({
-    p,
-    stem: normaliseStem(p.question.content),
-    key: firstKey(p.question),
-    words: sentenceWords(p.question),
-  }));
+  const read = placed.map((p) => ({ p, ...profile(p.question) }));
   for (let i = 0; i < read.length; i++)
     for (let j = i + 1; j < read.length; j++) {
       const a = read[i]!;
       const b = read[j]!;
       if (a.stem === b.stem) continue;
-      const s = jaccard(a.words, b.words);
-      if (s >= (a.key === b.key ? RULES.nearRepeatSameKey : RULES.nearRepeat))
-        faults.push(`${describe(b.p)} nearly repeats ${describe(a.p)} (${s.toFixed(2)})`);
+      const { near, score } = likeness(a, b);
+      if (near) faults.push(`${describe(b.p)} nearly repeats ${describe(a.p)} (${score.toFixed(2)})`);
     }
   return faults;
 }
