@@ -1,5 +1,5 @@
 import { createRoot, type Root } from "react-dom/client";
-import { setupBoxStore } from "./configs/boxStore";
+import { setupBoxStore, setupLearnerBoxes } from "./configs/boxStore";
 import { deployment } from "./configs/deployment";
 import { initRemoteConfigure } from "./configs/remoteConfig";
 import { DefaultFirebaseOptions } from "./firebase/prod/firebaseOptions";
@@ -41,6 +41,7 @@ export async function main(): Promise<void> {
     setPlatform(selectPlatform({ localCloudUrl: deployment.localCloudUrl }));
     await platform().init();
     await setupBoxStore();
+    await setupLearnerBoxes();
   } catch (error) {
     console.error("Start-up failed:", error);
     appRoot().render(<StartupError error={error} />);

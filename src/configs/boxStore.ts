@@ -10,6 +10,10 @@ let current: BoxStore | null = null;
 export const BOX_USER_SETTING = "box_user_setting";
 export const QUESTION_BOX = "question";
 export const LEVEL_BOX = "level";
+/** The learner's own records, opened after the three above: the unfinished runs, each question's history, each quiz's results and the days played. */
+export const RUN_BOX = "run_progress";
+export const HISTORY_BOX = "question_history";
+export const PROGRESS_BOX = "quiz_progress";
 
 /**
  * Finds the documents directory, registers the record adapters (Level 1, Quiz 2, Question 3,
@@ -23,6 +27,18 @@ export async function setupBoxStore(): Promise<void> {
   await store.openBox<Question[]>(QUESTION_BOX);
   await store.openBox<Level>(LEVEL_BOX);
   current = store;
+}
+
+/**
+ * Opens the learner's own boxes in the store that `setupBoxStore` prepared: "run_progress",
+ * "question_history" and "quiz_progress", each awaited before the next. Start-up runs it right
+ * after `setupBoxStore`.
+ */
+export async function setupLearnerBoxes(): Promise<void> {
+  const store = boxStore();
+  await store.openBox<string>(RUN_BOX);
+  await store.openBox<number[]>(HISTORY_BOX);
+  await store.openBox<number[]>(PROGRESS_BOX);
 }
 
 /** The store that `setupBoxStore` prepared. */
@@ -44,6 +60,21 @@ export function questionBox(): Box<Question[]> {
 /** The cached catalogue: the level under key 0. */
 export function levelBox(): Box<Level> {
   return boxStore().box<Level>(LEVEL_BOX);
+}
+
+/** The unfinished runs as JSON texts: "quiz" (a quiz or practice run) and "challenge". */
+export function runBox(): Box<string> {
+  return boxStore().box<string>(RUN_BOX);
+}
+
+/** Each answered question's history, keyed by the question id in decimal: [right, wrong, last right 1/0, rights in a row]. */
+export function historyBox(): Box<number[]> {
+  return boxStore().box<number[]>(HISTORY_BOX);
+}
+
+/** Each scored quiz's results, keyed "quiz.<id>": [best, last, questions]; and "days": the days played. */
+export function progressBox(): Box<number[]> {
+  return boxStore().box<number[]>(PROGRESS_BOX);
 }
 
 /** Installs a store (or none) directly; for tests. */

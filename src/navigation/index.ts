@@ -11,6 +11,7 @@ export const routeNames = [
   "termOfUse",
   "privacyPolicy",
   "challengePlay",
+  "myProgress",
 ] as const;
 
 export type RouteName = (typeof routeNames)[number];

@@ -1,17 +1,24 @@
 import type { Box } from "../boxstore/boxStore";
 import { noInternetRetry, showNotificationDialog } from "../common/dialogPort";
 import { ApiConfig } from "../configs/apiConfig";
-import { userSettingBox } from "../configs/boxStore";
+import { runBox, userSettingBox } from "../configs/boxStore";
 import { baseConfig } from "../configs/config";
 import { asObject, questionFromJson, readInt, readObjectList } from "../model/json";
 import { ChallengeAnswer, type Question } from "../model/records";
+import { challengeRunFromJson, challengeRunToJson, type SavedChallengeRun } from "../model/savedRun";
 import type { NavigatorHandle } from "../navigation";
 import { ApiService, HTTPMethod } from "../services/apiService";
 import { ChangeNotifier } from "./changeNotifier";
-import { getJson, shuffleInPlace, storedPauseMs, wait } from "./shared";
+import { recordAnswers, recordPlayDay } from "./learnerHistory";
+import { getJson, shuffleInPlace, shuffleOptions, storedPauseMs, wait } from "./shared";
 
 /** The key of the best challenge score in the "box_user_setting" box. */
 export const highScoreKey = "highScoreChallenge";
+/** The key of the unfinished challenge run in the "run_progress" box. */
+const challengeRunKey = "challenge";
+
+/** Where a continued challenge run stands, for the challenge screen to pick up. */
+export type ChallengeResume = Pick<SavedChallengeRun, "score" | "bestScore" | "selectedAnswer">;
 
 /**
  * Challenge mode: an endless run over the questions of the whole category, fetched page by page,
@@ -28,6 +35,8 @@ export class ChallengeState extends ChangeNotifier {
   /** The number of the last page requested. */
   page = 0;
   private _highScoreChallenge: number | null = null;
+  /** Set by `continueRun` until the challenge screen has taken it. */
+  resumed: ChallengeResume | null = null;
 
   /** The user-settings box ("box_user_setting"), looked up on first use. */
   get box(): Box<unknown> {
@@ -107,6 +116,7 @@ export class ChallengeState extends ChangeNotifier {
     const page = this.page;
     try {
       const questions = this.parsePage(await getPage(page), () => {});
+      shuffleOptions(questions);
       this.listQuestion = [...this.listQuestion, ...questions];
       this.notifyListeners();
     } catch (error) {
@@ -114,11 +124,71 @@ export class ChallengeState extends ChangeNotifier {
     }
   }
 
-  /** Reports the answer at `position` of the current question to the server, without waiting. */
+  /**
+   * Reports the answer at `position` of the current question to the server, without waiting, and adds
+   * it to the question's history on the device.
+   */
   addAnswer(position: number, questionId: number): void {
     const correct = this.questionPlay.answers[position]?.correct ?? false;
     void this.updateQuestionCorrect([new ChallengeAnswer(questionId, correct)]);
+    void recordAnswers([{ id: questionId, right: correct }]);
+    void recordPlayDay();
     this.notifyListeners();
+  }
+
+  /** Keeps the run (held questions, position, and where the screen stands) for a later start. */
+  saveRun(at: ChallengeResume): void {
+    if (this._questionPlay === null) return;
+    const text = challengeRunToJson({
+      questions: this.listQuestion,
+      totalQuestion: this.totalQuestion,
+      page: this.page,
+      indexQuestion: this.indexQuestion,
+      ...at,
+    });
+    void runBox()
+      .put(challengeRunKey, text)
+      .catch((error: unknown) => console.error("Storing the challenge run failed:", error));
+  }
+
+  /** Forgets the unfinished challenge run. */
+  clearRun(): void {
+    if (!runBox().containsKey(challengeRunKey)) return;
+    void runBox()
+      .delete(challengeRunKey)
+      .catch((error: unknown) => console.error("Forgetting the challenge run failed:", error));
+  }
+
+  /** Whether an unfinished challenge run can be continued. */
+  hasSavedRun(): boolean {
+    return this.readSavedRun() !== null;
+  }
+
+  /** Restores the unfinished run; `resumed` then tells the screen where it stood. False when there is none. */
+  continueRun(): boolean {
+    const run = this.readSavedRun();
+    const current = run?.questions[run.indexQuestion];
+    if (run === null || current === undefined) return false;
+    this.listQuestion = run.questions;
+    this.totalQuestion = run.totalQuestion;
+    this.page = run.page;
+    this.indexQuestion = run.indexQuestion;
+    this._questionPlay = current;
+    this.resumed = { score: run.score, bestScore: run.bestScore, selectedAnswer: run.selectedAnswer };
+    this.notifyListeners();
+    return true;
+  }
+
+  private readSavedRun(): SavedChallengeRun | null {
+    const text = runBox().get(challengeRunKey, null);
+    if (text === null) return null;
+    try {
+      return challengeRunFromJson(text);
+    } catch (error) {
+      console.error("The unfinished challenge run cannot be read; it is dropped:", error);
+      this.clearRun();
+      return null;
+    }
   }
 
   /** Sends answer reports; a failure is swallowed (the reports are not sent again). */
@@ -145,9 +215,19 @@ export class ChallengeState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Reshuffles the held questions in place and restarts at the first. No notification. */
+  /**
+   * Puts the options of every held question in a new order: the challenge screen does this when a
+   * run starts, so that a replay tests the language rather than the memory of positions. Pages that
+   * arrive later and every `reset` bring new orders of their own. No notification.
+   */
+  shuffleOptions(): void {
+    shuffleOptions(this.listQuestion);
+  }
+
+  /** Reshuffles the held questions (and their options) in place and restarts at the first. No notification. */
   reset(): void {
     shuffleInPlace(this.listQuestion);
+    shuffleOptions(this.listQuestion);
     const first = this.listQuestion[0];
     if (first !== undefined) this._questionPlay = first;
     this.indexQuestion = 0;

@@ -1,6 +1,6 @@
 import type { Box } from "../boxstore/boxStore";
 import { ApiConfig } from "../configs/apiConfig";
-import { levelBox, questionBox } from "../configs/boxStore";
+import { levelBox, questionBox, runBox } from "../configs/boxStore";
 import { baseConfig } from "../configs/config";
 import {
   asObject,
@@ -11,9 +11,11 @@ import {
   readObjectList,
 } from "../model/json";
 import { type Level, noAnswer, type Question, type Quiz } from "../model/records";
+import { quizRunFromJson, quizRunToJson, type SavedQuizRun } from "../model/savedRun";
 import { ApiService, HTTPMethod } from "../services/apiService";
 import { ChangeNotifier } from "./changeNotifier";
-import { getJson, shuffleInPlace, storedPauseMs, wait } from "./shared";
+import { mistakeQuestions, recordAnswers, recordPlayDay, recordQuizResult } from "./learnerHistory";
+import { getJson, shuffleInPlace, shuffleOptions, storedPauseMs, wait } from "./shared";
 import { QuizStream } from "./stream";
 
 /** One event of the catalogue fetch: the quiz at `number` of the level `name` is about to be read. */
@@ -22,6 +24,11 @@ export interface CatalogueProgress {
   number: number;
   length: number;
 }
+
+/** The title of a run of the learner's mistakes. */
+export const practiceName = "Practise mistakes";
+/** The key of the unfinished quiz or practice run in the "run_progress" box. */
+const quizRunKey = "quiz";
 
 /** Delay between cancelling a quiz and deleting its stored questions. */
 const cancelCleanUpMs = 2000;
@@ -56,6 +63,8 @@ export class LevelState extends ChangeNotifier {
   timeEnd: Date | null = null;
   /** Whole seconds from `timeStart` to `timeEnd`. */
   timePlay = 0;
+  /** The run plays the learner's mistakes: it is scored and reviewed, but changes no quiz's score. */
+  isPractice = false;
 
   /** The latest download started for each quiz id (a failed or cancelled older one must not undo it). */
   private readonly downloadTokens = new Map<number, number>();
@@ -233,34 +242,91 @@ export class LevelState extends ChangeNotifier {
       return false;
     }
     shuffleInPlace(questions);
-    this.listQuestion = questions;
-    this._questionPlay = questions[0] ?? first;
-    this.indexQuestion = 0;
-    this.listAnswer = questions.map(() => noAnswer);
-    this.indexQuiz = quizIndex;
-    this._quizName = quizName;
-    this.correctCount = 0;
-    this._timeStart = new Date();
-    this.timePlay = 0;
+    shuffleOptions(questions);
+    this.beginRun(questions, quizName, quizIndex, false);
     this.notifyListeners();
     return true;
+  }
+
+  /**
+   * Starts a run of up to 20 questions last answered wrong across the downloaded quizzes, hardest
+   * first. Returns false, starting nothing, when there are none.
+   */
+  startPractice(): boolean {
+    const questions = mistakeQuestions();
+    if (questions.length === 0) return false;
+    shuffleOptions(questions);
+    this.beginRun(questions, practiceName, this.indexQuiz, true);
+    this.notifyListeners();
+    return true;
+  }
+
+  /** The name of the unfinished run that `continueRun` would restore, or null when there is none. */
+  savedRunName(): string | null {
+    return this.readSavedRun()?.run.quizName ?? null;
+  }
+
+  /**
+   * Restores the unfinished run exactly as it was left: question and option order, answers,
+   * position and the time spent. Returns false (and forgets the run) when it can no longer be
+   * restored, for example because its quiz was downloaded again with other questions.
+   */
+  continueRun(): boolean {
+    const saved = this.readSavedRun();
+    if (saved === null) return false;
+    const { run, quizIndex } = saved;
+    const stored = run.kind === "quiz" ? this.boxQuestionq.get(String(run.quizId), []) : null;
+    const pool = new Map<number, Question>();
+    for (const list of stored === null ? this.boxQuestionq.values() : [stored]) {
+      for (const question of list) if (!pool.has(question.id)) pool.set(question.id, question);
+    }
+    const questions = run.order.map((entry) => pool.get(entry.id));
+    const sameOptions = run.order.every((entry, k) => {
+      const ids = questions[k]?.answers.map((a) => a.id).sort((a, b) => a - b);
+      return ids !== undefined && ids.join() === [...entry.answers].sort((a, b) => a - b).join();
+    });
+    if (!sameOptions || (stored !== null && stored.length !== run.order.length)) {
+      this.discardRun();
+      return false;
+    }
+    const list = questions as Question[];
+    for (const [k, question] of list.entries()) {
+      const order = run.order[k]?.answers ?? [];
+      question.answers.sort((a, b) => order.indexOf(a.id) - order.indexOf(b.id));
+    }
+    // A quiz run is the quiz's stored list itself, as a fresh run is: put it in the saved order.
+    if (stored !== null) stored.splice(0, stored.length, ...list);
+    this.beginRun(stored ?? list, run.quizName, quizIndex, run.kind === "practice");
+    this.listAnswer = [...run.listAnswer];
+    this.moveTo(run.indexQuestion);
+    this._timeStart = new Date(Date.now() - run.elapsedMs);
+    this.notifyListeners();
+    return true;
+  }
+
+  /** Forgets the unfinished run. */
+  discardRun(): void {
+    this.runBoxWrite((box) => box.delete(quizRunKey));
   }
 
   /** Records the answer at `position` for the current question, replacing an earlier one. */
   addAnswer(position: number): void {
     this.listAnswer[this.indexQuestion] = position;
+    this.saveRun();
     this.notifyListeners();
   }
 
   /** Moves to the next question unless the current one is the last; notifies in every case. */
   nextAnswer(): void {
     if (this.indexQuestion < this.listQuestion.length - 1) this.moveTo(this.indexQuestion + 1);
+    this.saveRun();
     this.notifyListeners();
   }
 
   /** Moves to the previous question (the play screen offers it only from the second question on). */
   prevAnswer(): void {
     if (this.indexQuestion > 0) this.moveTo(this.indexQuestion - 1);
+    this.saveRun();
     this.notifyListeners();
   }
 
@@ -269,13 +335,15 @@ export class LevelState extends ChangeNotifier {
     if (this.indexQuestion < this.listQuestion.length - 1 && index + 1 < this.listQuestion.length) {
       this.moveTo(index + 1);
     }
+    this.saveRun();
     this.notifyListeners();
   }
 
   /**
    * Scores the run (once per run): a question is correct when its chosen answer is marked correct.
-   * Stores the quiz's score with the level; does not notify. The promise settles when the level is
-   * stored (a failed write is printed, the score stays in memory for the next write).
+   * Stores the quiz's score with the level (not for a run of mistakes), each question's history and
+   * today as a day played, and forgets the unfinished run; does not notify. The promise settles when
+   * everything is stored (a failed write is printed, the score stays in memory for the next write).
    */
   checkResult(): Promise<void> {
     for (const [k, question] of this.listQuestion.entries()) {
@@ -290,12 +358,23 @@ export class LevelState extends ChangeNotifier {
         question.isCorrect = false;
       }
     }
-    const quiz = this.level.quizs[this.indexQuiz];
+    const quiz = this.isPractice ? undefined : this.level.quizs[this.indexQuiz];
     if (quiz !== undefined) quiz.score = this.correctCount;
     const end = new Date();
     this.timeEnd = end;
     this.timePlay = Math.trunc((end.getTime() - this.timeStart.getTime()) / 1000);
-    return this.putCurrentLevel();
+    const writes = [
+      recordAnswers(this.listQuestion.map((question) => ({ id: question.id, right: question.isCorrect }))),
+      recordPlayDay(end),
+      this.runBoxWrite((box) => box.delete(quizRunKey)),
+    ];
+    if (quiz !== undefined) {
+      writes.push(
+        this.putCurrentLevel(),
+        recordQuizResult(quiz.id, this.correctCount, this.listQuestion.length),
+      );
+    }
+    return Promise.all(writes).then(() => {});
   }
 
   /** Has the server mail the run's score to the receivers; failures are passed on. */
@@ -313,6 +392,60 @@ export class LevelState extends ChangeNotifier {
     for (const timer of this.pendingCleanUps) clearTimeout(timer);
     this.pendingCleanUps.clear();
     super.dispose();
+  }
+
+  private beginRun(questions: Question[], quizName: string, quizIndex: number, isPractice: boolean): void {
+    this.listQuestion = questions;
+    this._questionPlay = questions[0] ?? null;
+    this.indexQuestion = 0;
+    this.listAnswer = questions.map(() => noAnswer);
+    this.indexQuiz = quizIndex;
+    this._quizName = quizName;
+    this.correctCount = 0;
+    this._timeStart = new Date();
+    this.timePlay = 0;
+    this.isPractice = isPractice;
+  }
+
+  /** Keeps the run for a later start of the app, once it has at least one answer. */
+  private saveRun(): void {
+    if (this._timeStart === null || !this.listAnswer.some((answer) => answer !== noAnswer)) return;
+    const quiz = this.isPractice ? undefined : this._level?.quizs[this.indexQuiz];
+    if (!this.isPractice && quiz === undefined) return;
+    const run: SavedQuizRun = {
+      kind: this.isPractice ? "practice" : "quiz",
+      quizId: quiz?.id ?? 0,
+      quizName: this.quizName,
+      order: this.listQuestion.map((q) => ({ id: q.id, answers: q.answers.map((a) => a.id) })),
+      listAnswer: [...this.listAnswer],
+      indexQuestion: this.indexQuestion,
+      elapsedMs: Date.now() - this._timeStart.getTime(),
+    };
+    const text = quizRunToJson(run);
+    this.runBoxWrite((box) => box.put(quizRunKey, text));
+  }
+
+  /** The unfinished run and the position of its quiz in the current level, when it can be continued. */
+  private readSavedRun(): { run: SavedQuizRun; quizIndex: number } | null {
+    const text = runBox().get(quizRunKey, null);
+    if (text === null || !this.hasLevel) return null;
+    let run: SavedQuizRun;
+    try {
+      run = quizRunFromJson(text);
+    } catch (error) {
+      console.error("The unfinished run cannot be read; it is dropped:", error);
+      this.discardRun();
+      return null;
+    }
+    if (run.kind === "practice") return { run, quizIndex: this.indexQuiz };
+    const quizIndex = this.level.quizs.findIndex((quiz) => quiz.id === run.quizId && quiz.downloaded);
+    return quizIndex < 0 ? null : { run, quizIndex };
+  }
+
+  private runBoxWrite(write: (box: ReturnType<typeof runBox>) => Promise<void>): Promise<void> {
+    return write(runBox()).catch((error: unknown) =>
+      console.error("Storing the unfinished run failed:", error),
+    );
   }
 
   private moveTo(index: number): void {

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { buildServer } from "../../server/app";
 import { installNotificationDialog } from "../common/dialogPort";
 import { ApiConfig } from "../configs/apiConfig";
-import { setupBoxStore } from "../configs/boxStore";
+import { setupBoxStore, setupLearnerBoxes } from "../configs/boxStore";
 import { baseConfig, setApiBaseUrl } from "../configs/config";
 import type { NavigatorHandle } from "../navigation";
 import { ApiService, HTTPMethod } from "../services/apiService";
@@ -44,6 +44,7 @@ afterAll(async () => {
 beforeEach(async () => {
   resetProcessState();
   await setupBoxStore();
+  await setupLearnerBoxes();
   setApiBaseUrl(`${origin}/services/quizservices/api/v2/`);
   vi.spyOn(console, "log").mockImplementation(() => {});
   useStateTimers();

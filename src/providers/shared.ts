@@ -1,4 +1,5 @@
 /** Small helpers the states share. */
+import type { Question } from "../model/records";
 import { ApiService, HTTPMethod } from "../services/apiService";
 
 const utf8 = new TextDecoder("utf-8");
@@ -20,6 +21,15 @@ export function shuffleInPlace<T>(list: T[]): void {
     list[j] = list[i] as T;
     list[i] = picked;
   }
+}
+
+/**
+ * Puts the options of each question in a new random order, so that a replay tests the language and
+ * not the memory of positions. The chosen position, the scoring and the review all follow the order
+ * of `answers`, so nothing else needs to know.
+ */
+export function shuffleOptions(questions: readonly Question[]): void {
+  for (const question of questions) shuffleInPlace(question.answers);
 }
 
 /** A one-shot timer on the event loop. */

@@ -6,6 +6,7 @@ import type { RouteTable } from "./navigator";
 import { ChallengePlayScreen } from "./play/ChallengePlayScreen";
 import { PlayScreen } from "./play/PlayScreen";
 import { ResultScreen } from "./play/ResultScreen";
+import { MyProgressScreen } from "./progress/MyProgressScreen";
 import { PreDownloadScreen } from "./splash/PreDownloadScreen";
 
 /** The route table: every name the app navigates to, and the screen it shows. */
@@ -18,6 +19,7 @@ export const routes: RouteTable = {
   termOfUse: TermOfUse,
   privacyPolicy: PrivacyLegacy,
   challengePlay: ChallengePlayScreen,
+  myProgress: MyProgressScreen,
 };
 
 export const initialRoute: RouteName = "preDownload";

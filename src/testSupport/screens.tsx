@@ -7,7 +7,7 @@ import type { ComponentType, ReactNode } from "react";
 import { vi } from "vitest";
 import { installNotificationDialog } from "../common/dialogPort";
 import { showNotificationDialogView } from "../common/NotificationDialog";
-import { levelBox, questionBox, setupBoxStore } from "../configs/boxStore";
+import { levelBox, questionBox, setupBoxStore, setupLearnerBoxes } from "../configs/boxStore";
 import { AppRouteObserver, setRouteObserver } from "../model/appRouteObserver";
 import { Answer, Level, Question, Quiz } from "../model/records";
 import { type NavigatorObserver, navigatorKey, type RouteName, routeNames } from "../navigation";
@@ -103,6 +103,7 @@ export async function flush(ms = 0): Promise<void> {
 export async function setUpStates(): Promise<{ fake: FakePlatform; scope: StateScope }> {
   const fake = resetProcessState();
   await setupBoxStore();
+  await setupLearnerBoxes();
   setRouteObserver(new AppRouteObserver(null));
   return { fake, scope: new StateScope() };
 }
@@ -141,6 +142,8 @@ export async function startRun(scope: StateScope, list: Question[], quizName = "
   levelState.getData();
   if (!levelState.getListQuestion(10, quizName, 0)) throw new Error("no run started");
   levelState.listQuestion.sort((a, b) => (order.get(a.id) ?? 0) - (order.get(b.id) ?? 0));
+  // The run also shuffles each question's options; put them back in their stored order.
+  for (const q of levelState.listQuestion) q.answers.sort((a, b) => a.id - b.id);
   const first = levelState.listQuestion[0];
   if (first) levelState.questionPlay = first;
   return levelState;

@@ -1,6 +1,6 @@
 /** Helpers shared by the states' tests. */
 import { vi } from "vitest";
-import { boxStore, setupBoxStore } from "../configs/boxStore";
+import { boxStore, setupBoxStore, setupLearnerBoxes } from "../configs/boxStore";
 import { setApiBaseUrl } from "../configs/config";
 import type { FakePlatform } from "../platform/fake";
 import type { QuizStream, StreamSubscription } from "../providers/stream";
@@ -14,6 +14,7 @@ import type { ScriptedServer } from "./scriptedServer";
 export async function startStateTest(server: ScriptedServer): Promise<FakePlatform> {
   const fake = resetProcessState();
   await setupBoxStore();
+  await setupLearnerBoxes();
   setApiBaseUrl(server.baseUrl);
   server.requests.length = 0;
   server.routes.clear();
@@ -73,6 +74,7 @@ export function useStateTimers(): void {
 export async function reopenBoxes(): Promise<void> {
   await boxStore().close();
   await setupBoxStore();
+  await setupLearnerBoxes();
 }
 
 /**

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setupBoxStore } from "../../configs/boxStore";
+import { setupBoxStore, setupLearnerBoxes } from "../../configs/boxStore";
 import { baseConfig, setBaseConfig } from "../../configs/config";
 import { AppRouteObserver, setRouteObserver } from "../../model/appRouteObserver";
 import { Level, Quiz } from "../../model/records";
@@ -37,6 +37,7 @@ beforeEach(async () => {
   vi.spyOn(console, "log").mockImplementation(() => {});
   vi.spyOn(console, "error").mockImplementation(() => {});
   await setupBoxStore();
+  await setupLearnerBoxes();
   scope = new StateScope();
   levelState = scope.get(LevelState);
   userState = scope.get(UserState);

@@ -18,8 +18,10 @@ import { CustomActionName } from "../../model/customActionName";
 import { platform } from "../../platform/platform";
 import { useChallengeState, useLevelState, useUserState } from "../../providers/stateScope";
 import { useBackHandler, useNavigator, useRouteActive } from "../navigator";
+import { practiseMistakes } from "../play/practiseMistakes";
 import { checkForAppUpdate } from "./appUpdate";
 import { QuizRow } from "./QuizRow";
+import { ResumeBanner } from "./ResumeBanner";
 import { useQuizDownloads } from "./useQuizDownloads";
 
 /** The app bar's title: "Tessary" for the default category, else the current level's name. */
@@ -39,6 +41,8 @@ export function HomeScreen() {
   const frame = useFrameElement();
   const downloads = useQuizDownloads(levelState, navigator, connectivity, isOnScreen);
   const [isMenuOpen, setIsMenuOpen] = useState(false);
+  // Raised when a saved run is continued or discarded, so the banners are read again.
+  const [, setRunsSeen] = useState(0);
   const menuButton = useRef<HTMLButtonElement>(null);
   const [ratingPrompt] = useState(
     () => new RatingPrompt(homeRatingSettings(platform().preferences, platform().system)),
@@ -107,6 +111,28 @@ export function HomeScreen() {
     }
   };
 
+  const savedRun = levelState.hasLevel ? levelState.savedRunName() : null;
+  const savedChallenge = challengeState.hasSavedRun();
+  const continueRun = () => {
+    setRunsSeen((n) => n + 1);
+    if (levelState.continueRun()) navigator.pushNamed("play");
+  };
+  const continueChallenge = () => {
+    setRunsSeen((n) => n + 1);
+    if (challengeState.continueRun()) navigator.pushNamed("challengePlay");
+  };
+
+  const menuEntry = (label: string, open: () => void) => (
+    <MenuItem
+      onClick={() => {
+        setIsMenuOpen(false);
+        open();
+      }}
+    >
+      {label}
+    </MenuItem>
+  );
+
   const challengeMode = userState.isChallengeMode;
   return (
     <Screen>
@@ -146,7 +172,29 @@ export function HomeScreen() {
         >
           About
         </MenuItem>
+        {menuEntry("Practise mistakes", () => practiseMistakes(levelState, navigator))}
+        {menuEntry("My progress", () => navigator.pushNamed("myProgress"))}
       </Menu>
+      {savedRun !== null ? (
+        <ResumeBanner
+          name={savedRun}
+          onContinue={continueRun}
+          onDiscard={() => {
+            levelState.discardRun();
+            setRunsSeen((n) => n + 1);
+          }}
+        />
+      ) : null}
+      {savedChallenge ? (
+        <ResumeBanner
+          name="Challenge Mode"
+          onContinue={continueChallenge}
+          onDiscard={() => {
+            challengeState.clearRun();
+            setRunsSeen((n) => n + 1);
+          }}
+        />
+      ) : null}
       <Box
         role="tablist"
         aria-label="Home"

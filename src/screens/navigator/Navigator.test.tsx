@@ -31,6 +31,7 @@ const routes: RouteTable = {
   termOfUse: () => <Page name="termOfUse" />,
   privacyPolicy: () => <Page name="privacyPolicy" />,
   challengePlay: () => <Page name="challengePlay" />,
+  myProgress: () => <Page name="myProgress" />,
 };
 
 type Call = [string, string | null, string | null];

@@ -1,6 +1,6 @@
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
-import { useEffect, useId, useReducer, useRef } from "react";
+import { useEffect, useId, useReducer, useRef, useState } from "react";
 import { AppTopBar, BackButton, colors, Screen, StadiumButton } from "../../common/ui";
 import { assetUrl } from "../../common/ui/assets";
 import { markColors } from "../../common/ui/colors";
@@ -51,14 +51,24 @@ export function ChallengePlayScreen() {
   const challengeState = useChallengeState();
   const navigator = useNavigator();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // A continued run stands where it was left; a new one gets its options in a new order.
+  const [resume] = useState(() => {
+    const resumed = challengeState.resumed;
+    if (resumed === null) {
+      challengeState.shuffleOptions();
+      challengeState.clearRun();
+    }
+    return resumed;
+  });
+  const resumedAnswer = resume?.selectedAnswer ?? -1;
   const state = useRef<ScreenState>({
-    screenIndex: 0,
-    isAnswered: false,
-    selectedAnswer: -1,
-    score: 0,
+    screenIndex: resume === null ? 0 : challengeState.indexQuestion,
+    isAnswered: resumedAnswer >= 0,
+    selectedAnswer: resumedAnswer,
+    score: resume?.score ?? 0,
     isGameOver: false,
-    bestScore: 0,
-    isCorrectAnswer: false,
+    bestScore: resume?.bestScore ?? 0,
+    isCorrectAnswer: resumedAnswer >= 0,
     waitingForPage: false,
   });
   /** Question pages requested by this screen and not yet settled. */
@@ -67,12 +77,19 @@ export function ChallengePlayScreen() {
 
   useEffect(() => {
     mounted.current = true;
-    state.current.bestScore = challengeState.highScoreChallenge;
+    if (resume === null) state.current.bestScore = challengeState.highScoreChallenge;
+    challengeState.resumed = null;
     redraw();
     return () => {
       mounted.current = false;
     };
-  }, [challengeState]);
+  }, [challengeState, resume]);
+
+  /** Keeps the run for a later start of the app, as it stands now. */
+  const saveRun = () => {
+    const st = state.current;
+    challengeState.saveRun({ score: st.score, bestScore: st.bestScore, selectedAnswer: st.selectedAnswer });
+  };
 
   const goBack = () => navigator.pop();
 
@@ -100,8 +117,10 @@ export function ChallengePlayScreen() {
       if (challengeState.highScoreChallenge < st.score) challengeState.highScoreChallenge = st.score;
       const held = challengeState.listQuestion.length;
       if (st.screenIndex >= held - 5 && held < challengeState.totalQuestion) loadMore(challengeState);
+      saveRun();
     } else {
       st.isGameOver = true;
+      challengeState.clearRun();
     }
     redraw();
   };
@@ -113,6 +132,7 @@ export function ChallengePlayScreen() {
     st.screenIndex = 0;
     st.isAnswered = false;
     st.isCorrectAnswer = false;
+    saveRun();
     redraw();
   };
 
@@ -123,6 +143,7 @@ export function ChallengePlayScreen() {
     st.selectedAnswer = -1;
     st.isAnswered = false;
     st.isCorrectAnswer = false;
+    saveRun();
     redraw();
   };
 
@@ -168,6 +189,7 @@ export function ChallengePlayScreen() {
     st.score = 0;
     st.isGameOver = false;
     st.bestScore = challengeState.highScoreChallenge;
+    challengeState.clearRun();
     redraw();
   };
 

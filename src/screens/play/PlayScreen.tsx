@@ -41,7 +41,13 @@ export function PlayScreen() {
   const levelState = useLevelState();
   const navigator = useNavigator();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const state = useRef<ScreenState>({ screenIndex: 0, stripIndex: 0, justAnswered: false, checked: false });
+  // A new run starts at its first question; a continued one where it was left.
+  const state = useRef<ScreenState>({
+    screenIndex: levelState.indexQuestion,
+    stripIndex: levelState.indexQuestion,
+    justAnswered: false,
+    checked: false,
+  });
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
   const mounted = useRef(false);
 

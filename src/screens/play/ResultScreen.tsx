@@ -4,7 +4,7 @@ import ShareIcon from "@mui/icons-material/Share";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
-import { AppTopBar, colors, Screen } from "../../common/ui";
+import { AppTopBar, colors, Screen, StadiumButton } from "../../common/ui";
 import { markColors } from "../../common/ui/colors";
 import { dp } from "../../common/ui/scale";
 import { routeObserver } from "../../model/appRouteObserver";
@@ -13,6 +13,7 @@ import type { Question } from "../../model/records";
 import { useLevelState } from "../../providers/stateScope";
 import { useBackHandler, useNavigator } from "../navigator";
 import { bareDialog } from "./DialogSurface";
+import { practiseMistakes } from "./practiseMistakes";
 import { ShowShareDialog } from "./ShowShareDialog";
 
 type OptionMark = keyof typeof markColors;
@@ -92,6 +93,13 @@ export function ResultScreen() {
             testId="wrong-count"
           />
         </Box>
+        {correct < questions.length ? (
+          <Box sx={{ maxWidth: dp(400), marginX: "auto", marginBottom: dp(24) }}>
+            <StadiumButton fontSize={18} onClick={() => practiseMistakes(levelState, navigator)}>
+              Practise mistakes
+            </StadiumButton>
+          </Box>
+        ) : null}
         <Box component="ol" aria-label="Review" sx={{ listStyle: "none", padding: 0, margin: 0 }}>
           {questions.map((question, position) => (
             <ReviewEntry

@@ -1,0 +1,17 @@
+import { showNotificationDialog } from "../../common/dialogPort";
+import type { NavigatorHandle } from "../../navigation";
+import type { LevelState } from "../../providers/levelState";
+
+/** Starts a run of the learner's mistakes and opens it, or says kindly that there are none. */
+export function practiseMistakes(levelState: LevelState, navigator: NavigatorHandle): void {
+  if (levelState.startPractice()) {
+    navigator.pushNamed("play");
+    return;
+  }
+  showNotificationDialog(navigator, {
+    title: "No mistakes to practise",
+    content:
+      "Well done: every question you answered wrong has since been answered right twice in a row. New mistakes from quizzes and Challenge Mode will wait for you here.",
+    btnTextRight: "OK",
+  });
+}
