@@ -1,0 +1,91 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { questionBox } from "../configs/boxStore";
+import { Level, Quiz } from "../model/records";
+import { questions, setUpStates } from "../testSupport/screens";
+import {
+  dayNumber,
+  daysInARow,
+  levelProgress,
+  playDays,
+  recordAnswers,
+  recordPlayDay,
+  recordQuizResult,
+} from "./learnerHistory";
+
+beforeEach(async () => {
+  await setUpStates();
+});
+
+describe("days played", () => {
+  const today = dayNumber(new Date(2026, 2, 30));
+  it.each([
+    { days: [], row: 0 },
+    { days: [today], row: 1 },
+    { days: [today - 2, today - 1, today], row: 3 },
+    { days: [today - 3, today - 2, today - 1], row: 3, why: "a row that ended yesterday still stands" },
+    { days: [today - 3, today - 1, today], row: 2 },
+    { days: [today - 3, today - 2], row: 0 },
+  ])("$days gives $row in a row", ({ days, row }) => {
+    expect(daysInARow(days, today)).toBe(row);
+  });
+
+  it("counts local calendar days across a change of clock, once each", async () => {
+    // 29 March 2026: the clocks of many countries go forward; the days stay one apart.
+    expect(dayNumber(new Date(2026, 2, 30, 0, 30)) - dayNumber(new Date(2026, 2, 29, 23, 30))).toBe(1);
+    await recordPlayDay(new Date(2026, 2, 29, 9));
+    await recordPlayDay(new Date(2026, 2, 29, 21));
+    await recordPlayDay(new Date(2026, 2, 28, 9));
+    expect(playDays()).toEqual([today - 2, today - 1]);
+  });
+});
+
+describe("progress per level", () => {
+  it("counts downloaded, played and mastered per level, for any number of levels", async () => {
+    const levels = [
+      new Level(1, "A1", null, null, [
+        new Quiz(10, "Verbs", null, true, 3),
+        new Quiz(11, "Nouns", null, false, 4),
+      ]),
+      new Level(2, "A2", null, null, [new Quiz(20, "Past", null, false, 0)]),
+      new Level(3, "B1", null, null, []),
+    ];
+    await questionBox().put("10", questions(3));
+    await recordQuizResult(10, 1, 3);
+    await recordQuizResult(10, 3, 3);
+    await recordQuizResult(10, 2, 3);
+    // Question 1 right twice in a row, question 2 right once, question 3 right, wrong, right.
+    await recordAnswers([
+      { id: 1, right: true },
+      { id: 2, right: true },
+      { id: 3, right: true },
+    ]);
+    await recordAnswers([
+      { id: 1, right: true },
+      { id: 3, right: false },
+    ]);
+    await recordAnswers([{ id: 3, right: true }]);
+
+    expect(levelProgress(levels)).toEqual([
+      {
+        name: "A1",
+        quizzes: [
+          { name: "Verbs", downloaded: true, result: { best: 3, last: 2, questions: 3 } },
+          { name: "Nouns", downloaded: false, result: null },
+        ],
+        downloaded: 1,
+        played: 1,
+        mastered: 1,
+        questions: 7,
+      },
+      {
+        name: "A2",
+        quizzes: [{ name: "Past", downloaded: false, result: null }],
+        downloaded: 0,
+        played: 0,
+        mastered: 0,
+        questions: 0,
+      },
+      { name: "B1", quizzes: [], downloaded: 0, played: 0, mastered: 0, questions: 0 },
+    ]);
+  });
+});
