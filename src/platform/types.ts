@@ -133,6 +133,20 @@ export interface SystemPort {
   exitApp(): void;
 }
 
+/** Reading texts aloud in English. */
+export interface SpeechPort {
+  /** Whether an English voice exists (British English preferred); nothing is read aloud without one. */
+  hasEnglishVoice(): Promise<boolean>;
+  /**
+   * Reads the texts one after another in British English (another English voice where there is
+   * none), first stopping whatever was being read. Resolves when the last text is read or the
+   * reading was stopped.
+   */
+  speak(texts: readonly string[]): Promise<void>;
+  /** Stops reading at once. */
+  stop(): Promise<void>;
+}
+
 /** The box store's files, rooted at the app's documents directory. */
 export interface DocumentsPort {
   /** Opens the files port of the documents directory (see src/boxstore). */
@@ -150,6 +164,7 @@ export interface Platform {
   readonly connectivity: ConnectivityPort;
   readonly preferences: PreferencesPort;
   readonly system: SystemPort;
+  readonly speech: SpeechPort;
 }
 
 /** What start-up hands the platform adapters from the deployment values. */

@@ -1,4 +1,5 @@
 import { App } from "@capacitor/app";
+import { registerPlugin } from "@capacitor/core";
 import { Network } from "@capacitor/network";
 import { Preferences } from "@capacitor/preferences";
 import type { AdsPort, AppState, ConnectionType, Platform, PlatformSettings, SystemPort } from "../types";
@@ -7,6 +8,7 @@ import { createWebDocuments } from "../web/documents";
 import { createLocalCloud } from "../web/localCloud";
 import { createSimulatedStore } from "../web/store";
 import { webUrlFor } from "../web/system";
+import { createPluginSpeech, type TextToSpeechPlugin } from "./speech";
 
 const connectionTypes: Record<string, ConnectionType> = {
   wifi: "wifi",
@@ -68,7 +70,8 @@ function androidSystem(): SystemPort {
 
 /**
  * The Android platform inside Capacitor: back button, exit, app states and version from
- * @capacitor/app, connectivity from @capacitor/network, preferences from @capacitor/preferences.
+ * @capacitor/app, connectivity from @capacitor/network, preferences from @capacitor/preferences,
+ * reading aloud from the text-to-speech plugin.
  * The cloud services, ads, store updates and documents reuse the web adapters until their native
  * plugins are added.
  */
@@ -94,5 +97,7 @@ export function createAndroidPlatform(settings: PlatformSettings): Platform {
       remove: (key) => Preferences.remove({ key }),
     },
     system: androidSystem(),
+    // The device's text-to-speech engine through the plugin's native side.
+    speech: createPluginSpeech(registerPlugin<TextToSpeechPlugin>("TextToSpeech")),
   };
 }

@@ -65,6 +65,10 @@ export interface FakePlatform extends Platform {
   exitCount: number;
 
   readonly files: MemoryFiles;
+  /** Whether the fake speech has an English voice (default true). */
+  hasEnglishVoice: boolean;
+  /** Every list of texts given to speak, in order. */
+  readonly spoken: string[][];
 }
 
 export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
@@ -160,6 +164,13 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     },
     exitCount: 0,
     files,
+    speech: {
+      hasEnglishVoice: () => answer("speech", "hasEnglishVoice", [], () => fake.hasEnglishVoice),
+      speak: (texts) => answer("speech", "speak", [texts], () => void fake.spoken.push([...texts])),
+      stop: () => answer("speech", "stop", [], () => {}),
+    },
+    hasEnglishVoice: true,
+    spoken: [],
   };
   return fake;
 }

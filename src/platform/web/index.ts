@@ -4,13 +4,14 @@ import { createWebConnectivity } from "./connectivity";
 import { createWebDocuments } from "./documents";
 import { createLocalCloud } from "./localCloud";
 import { createWebPreferences } from "./preferences";
+import { createWebSpeech } from "./speech";
 import { createSimulatedStore } from "./store";
 import { createWebSystem } from "./system";
 
 /**
  * The web platform: the local cloud on the local quiz server, a simulated ads SDK and store,
  * localStorage preferences, navigator.onLine, browser history for the back action and the Origin
- * Private File System for the documents directory.
+ * Private File System for the documents directory, and the Web Speech API for reading aloud.
  */
 export function createWebPlatform(settings: PlatformSettings): Platform {
   const system = createWebSystem();
@@ -26,5 +27,6 @@ export function createWebPlatform(settings: PlatformSettings): Platform {
     connectivity: createWebConnectivity(),
     preferences: createWebPreferences(),
     system,
+    speech: createWebSpeech(),
   };
 }

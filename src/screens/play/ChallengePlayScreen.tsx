@@ -12,6 +12,7 @@ import { useBackHandler, useNavigator } from "../navigator";
 import { OptionButton } from "./OptionButton";
 import { QuestionCard, questionSheet } from "./QuestionCard";
 import { QuestionStatistics } from "./QuestionStatistics";
+import { ReadAloudButton } from "./ReadAloudButton";
 import { useFocusOnChange } from "./useFocusOnChange";
 
 interface ScreenState {
@@ -222,25 +223,28 @@ export function ChallengePlayScreen() {
         centerTitle={false}
         leading={<BackButton onClick={goBack} size={30} />}
         actions={
-          <Box
-            role="status"
-            aria-label={`Score ${s.score}`}
-            sx={{ display: "flex", alignItems: "center", gap: dp(6), marginRight: dp(12) }}
-          >
+          <>
+            <ReadAloudButton question={question} />
             <Box
-              component="img"
-              src={assetUrl("assets/images/cup.png")}
-              alt=""
-              sx={{ width: dp(21), height: dp(20) }}
-            />
-            <Typography
-              data-testid="challenge-score"
-              aria-hidden
-              sx={{ color: colors.white, fontSize: dp(20), fontWeight: 600 }}
+              role="status"
+              aria-label={`Score ${s.score}`}
+              sx={{ display: "flex", alignItems: "center", gap: dp(6), marginRight: dp(12) }}
             >
-              {s.score}
-            </Typography>
-          </Box>
+              <Box
+                component="img"
+                src={assetUrl("assets/images/cup.png")}
+                alt=""
+                sx={{ width: dp(21), height: dp(20) }}
+              />
+              <Typography
+                data-testid="challenge-score"
+                aria-hidden
+                sx={{ color: colors.white, fontSize: dp(20), fontWeight: 600 }}
+              >
+                {s.score}
+              </Typography>
+            </Box>
+          </>
         }
       />
       <Box sx={{ ...questionSheet, overflowY: "auto", padding: dp(20), boxSizing: "border-box" }}>

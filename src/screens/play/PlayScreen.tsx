@@ -15,6 +15,7 @@ import { bareDialog } from "./DialogSurface";
 import { OptionButton } from "./OptionButton";
 import { QuestionCard, questionSheet } from "./QuestionCard";
 import { QuestionStatistics } from "./QuestionStatistics";
+import { ReadAloudButton } from "./ReadAloudButton";
 import { ShowResultDialog } from "./ShowResultDialog";
 import { useFocusOnChange } from "./useFocusOnChange";
 
@@ -160,6 +161,7 @@ export function PlayScreen() {
         >
           {levelState.quizName}
         </Typography>
+        <ReadAloudButton question={question} />
       </Box>
       <ProgressStrip
         stripIndex={s.stripIndex}

@@ -1,0 +1,76 @@
+import StopIcon from "@mui/icons-material/Stop";
+import VolumeUpIcon from "@mui/icons-material/VolumeUp";
+import IconButton from "@mui/material/IconButton";
+import { useEffect, useRef, useState } from "react";
+import { colors } from "../../common/ui/colors";
+import { dp } from "../../common/ui/scale";
+import type { Question } from "../../model/records";
+import { platform } from "../../platform/platform";
+
+/** What is read aloud for a question: its text, with each blank spoken as "blank", then its options in the order shown. */
+export function speechTexts(question: Question): string[] {
+  return [question.content.replace(/_{2,}/g, "blank"), ...question.answers.map((answer) => answer.content)];
+}
+
+/**
+ * The speaker button: reads the question and its options aloud, or stops the reading. It is absent
+ * where no English voice exists. Reading stops when the question changes or the screen closes.
+ */
+export function ReadAloudButton({ question }: { question: Question }) {
+  const speech = platform().speech;
+  const [available, setAvailable] = useState(false);
+  const [speaking, setSpeaking] = useState(false);
+  /** Raised for every reading and every change of question: an older reading's end changes nothing. */
+  const reading = useRef(0);
+
+  useEffect(() => {
+    let live = true;
+    speech
+      .hasEnglishVoice()
+      .then((has) => {
+        if (live) setAvailable(has);
+      })
+      .catch(() => {});
+    return () => {
+      live = false;
+    };
+  }, [speech]);
+
+  useEffect(() => {
+    void question;
+    return () => {
+      reading.current += 1;
+      setSpeaking(false);
+      void speech.stop().catch(() => {});
+    };
+  }, [speech, question]);
+
+  if (!available) return null;
+
+  const toggle = () => {
+    const mine = ++reading.current;
+    if (speaking) {
+      setSpeaking(false);
+      void speech.stop().catch(() => {});
+      return;
+    }
+    setSpeaking(true);
+    speech
+      .speak(speechTexts(question))
+      .catch(() => {})
+      .finally(() => {
+        if (reading.current === mine) setSpeaking(false);
+      });
+  };
+
+  const Icon = speaking ? StopIcon : VolumeUpIcon;
+  return (
+    <IconButton
+      aria-label={speaking ? "Stop reading" : "Read aloud"}
+      onClick={toggle}
+      sx={{ color: colors.white, minWidth: dp(48), minHeight: dp(48), marginLeft: "auto" }}
+    >
+      <Icon sx={{ fontSize: dp(26) }} />
+    </IconButton>
+  );
+}
