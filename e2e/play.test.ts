@@ -1,38 +1,13 @@
-import { type APIRequestContext, expect, type Locator, type Page, test } from "@playwright/test";
+import { expect, type Locator, type Page, test } from "@playwright/test";
 import {
   cloudEvents,
+  firstQuiz,
+  isRight,
   openCategories,
   type ServerQuestion,
   saveScreen,
-  signedGet,
   startToHome,
 } from "./support";
-
-interface ServerAnswer {
-  content: string;
-  correct: unknown;
-}
-
-/** The stored questions of the first quiz of the first level, by content. */
-async function firstQuiz(request: APIRequestContext) {
-  const { categories } = await signedGet<{ categories: { id: number }[] }>(
-    request,
-    "categories?categoryName=Tesscat",
-  );
-  const { quiz } = await signedGet<{ quiz: { id: number; name: string }[] }>(
-    request,
-    `quiz?categoryId=${categories[0]?.id}`,
-  );
-  const first = quiz[0];
-  if (!first) throw new Error("no quiz");
-  const { questions } = await signedGet<{ questions: ServerQuestion[] }>(
-    request,
-    `questions?quizId=${first.id}`,
-  );
-  return { name: first.name, questions: new Map(questions.map((q) => [q.content, q])) };
-}
-
-const isRight = (answer: ServerAnswer) => answer.correct === true || answer.correct === 1;
 
 const colours = { right: "rgb(76, 175, 80)", wrong: "rgb(244, 67, 54)", plain: "rgb(158, 158, 158)" };
 

@@ -135,3 +135,25 @@ export async function signedGet<T>(request: APIRequestContext, endpoint: string)
   expect(response.ok(), await response.text()).toBe(true);
   return (await response.json()) as T;
 }
+
+/** The stored questions of the first quiz of the first level, by content. */
+export async function firstQuiz(request: APIRequestContext) {
+  const { categories } = await signedGet<{ categories: { id: number }[] }>(
+    request,
+    "categories?categoryName=Tesscat",
+  );
+  const { quiz } = await signedGet<{ quiz: { id: number; name: string }[] }>(
+    request,
+    `quiz?categoryId=${categories[0]?.id}`,
+  );
+  const first = quiz[0];
+  if (!first) throw new Error("no quiz");
+  const { questions } = await signedGet<{ questions: ServerQuestion[] }>(
+    request,
+    `questions?quizId=${first.id}`,
+  );
+  return { name: first.name, questions: new Map(questions.map((q) => [q.content, q])) };
+}
+
+export const isRight = (answer: ServerQuestion["answers"][number]) =>
+  answer.correct === true || answer.correct === 1;
