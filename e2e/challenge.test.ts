@@ -8,7 +8,8 @@ import {
   startToHome,
 } from "./support";
 
-const keyOf = (content: string, answers: string[]) => JSON.stringify([content, ...answers]);
+/** A question's key by its text and options; every run shows the options in an order of its own. */
+const keyOf = (content: string, answers: string[]) => JSON.stringify([content, ...[...answers].sort()]);
 
 /** The right answers of every question of the category, by question text and options. */
 async function rightAnswers(request: APIRequestContext): Promise<Map<string, string[]>> {

@@ -116,8 +116,10 @@ test("a whole quiz: skipped, changed, double-tapped and wrong answers, the revie
     const entry = entries.nth(i);
     await expect(entry.getByText(`${i + 1}. ${question.content}`, { exact: true })).toBeVisible();
     const options = entry.getByTestId("review-option");
+    // The review shows the options in the order the run showed them, each run an order of its own.
+    const shownOrder = (await options.allTextContents()).map((text) => text.replace(" (right answer)", ""));
     for (const [k, answer] of question.answers.entries()) {
-      const box = options.nth(k);
+      const box = options.nth(shownOrder.indexOf(answer.content));
       const expected = isRight(answer) ? "right" : answer.content === chosen ? "wrong" : "plain";
       expect(await borderColour(box), `entry ${i + 1}, option ${k + 1}`).toBe(colours[expected]);
       // Every right option of a question answered right has the green badge; a wrong choice the red one.

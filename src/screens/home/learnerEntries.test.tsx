@@ -9,6 +9,7 @@ import type { StateScope } from "../../providers/stateScope";
 import { flush, questions, renderNavigator, setUpStates, startRun } from "../../testSupport/screens";
 import { ChallengePlayScreen } from "../play/ChallengePlayScreen";
 import { PlayScreen } from "../play/PlayScreen";
+import { ResultScreen } from "../play/ResultScreen";
 import { MyProgressScreen } from "../progress/MyProgressScreen";
 import { HomeScreen } from "./HomeScreen";
 
@@ -94,6 +95,33 @@ describe("the unfinished run on the home screen", () => {
     expect(screen.getByTestId("challenge-score").textContent).toBe("3");
     expect(screen.getByTestId("score-line").textContent).toBe("+1");
     expect(screen.getByRole("button", { name: "Next" })).toBeTruthy();
+  });
+});
+
+describe("the result screen", () => {
+  it.each([
+    { wrong: [1], offered: true },
+    { wrong: [], offered: false },
+  ])("offers Practise mistakes only after wrong answers ($wrong)", async ({ wrong, offered }) => {
+    const levelState = await startRun(scope, questions(2));
+    for (const q of levelState.listQuestion) {
+      levelState.addAnswer(wrong.includes(q.id) ? 1 : 0);
+      levelState.nextAnswer();
+    }
+    await levelState.checkResult();
+    const app = renderNavigator({
+      scope,
+      initialRoute: "result",
+      screens: { result: ResultScreen, home: HomeScreen, play: PlayScreen },
+    });
+    await flush();
+    const button = screen.queryByRole("button", { name: "Practise mistakes" });
+    expect(button !== null).toBe(offered);
+    if (!offered) return;
+    await click("Practise mistakes");
+    // Leaving the practice returns home, not to the result of the other run.
+    expect(app.stack()).toEqual(["result", "home", "play"]);
+    expect(levelState.listQuestion.map((q) => q.id)).toEqual([1]);
   });
 });
 

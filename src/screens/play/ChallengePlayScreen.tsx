@@ -230,12 +230,7 @@ export function ChallengePlayScreen() {
               aria-label={`Score ${s.score}`}
               sx={{ display: "flex", alignItems: "center", gap: dp(6), marginRight: dp(12) }}
             >
-              <Box
-                component="img"
-                src={assetUrl("assets/images/cup.png")}
-                alt=""
-                sx={{ width: dp(21), height: dp(20) }}
-              />
+              <PanelIcon src="assets/images/cup.png" width={21} height={20} />
               <Typography
                 data-testid="challenge-score"
                 aria-hidden
@@ -294,12 +289,7 @@ export function ChallengePlayScreen() {
             {headline}
           </Typography>
           <Box sx={{ display: "flex", alignItems: "center", gap: dp(8) }}>
-            <Box
-              component="img"
-              src={assetUrl("assets/images/cup.png")}
-              alt=""
-              sx={{ width: dp(30), height: dp(27) }}
-            />
+            <PanelIcon src="assets/images/cup.png" width={30} height={27} />
             <Typography
               id={`${panelTextIds}-score`}
               data-testid="score-line"
@@ -351,6 +341,17 @@ const borderNames = { right: "green", wrong: "red", plain: "grey" } as const;
 /** What the border colours tell, for screen readers. */
 const markDescriptions = { right: "right answer", wrong: "your answer, wrong", plain: undefined } as const;
 
-function PanelIcon({ src, size }: { src: string; size: number }) {
-  return <Box component="img" src={assetUrl(src)} alt="" sx={{ width: dp(size), height: dp(size) }} />;
+/** A decorative picture of the given design size (square when only `size` is given). */
+function PanelIcon({
+  src,
+  size = 0,
+  width = size,
+  height = size,
+}: {
+  src: string;
+  size?: number;
+  width?: number;
+  height?: number;
+}) {
+  return <Box component="img" src={assetUrl(src)} alt="" sx={{ width: dp(width), height: dp(height) }} />;
 }

@@ -95,7 +95,7 @@ export function ResultScreen() {
         </Box>
         {correct < questions.length ? (
           <Box sx={{ maxWidth: dp(400), marginX: "auto", marginBottom: dp(24) }}>
-            <StadiumButton fontSize={18} onClick={() => practiseMistakes(levelState, navigator)}>
+            <StadiumButton fontSize={18} onClick={() => practiseMistakes(levelState, navigator, backHome)}>
               Practise mistakes
             </StadiumButton>
           </Box>

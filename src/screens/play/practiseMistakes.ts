@@ -2,9 +2,18 @@ import { showNotificationDialog } from "../../common/dialogPort";
 import type { NavigatorHandle } from "../../navigation";
 import type { LevelState } from "../../providers/levelState";
 
-/** Starts a run of the learner's mistakes and opens it, or says kindly that there are none. */
-export function practiseMistakes(levelState: LevelState, navigator: NavigatorHandle): void {
+/**
+ * Starts a run of the learner's mistakes and opens it, or says kindly that there are none.
+ * `beforeOpen` runs between the two (the result screen goes home first, so that leaving the run
+ * returns there rather than to the result of another run).
+ */
+export function practiseMistakes(
+  levelState: LevelState,
+  navigator: NavigatorHandle,
+  beforeOpen?: () => void,
+): void {
   if (levelState.startPractice()) {
+    beforeOpen?.();
     navigator.pushNamed("play");
     return;
   }
