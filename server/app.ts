@@ -2,13 +2,21 @@ import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
 import cors from "@fastify/cors";
 import rateLimit from "@fastify/rate-limit";
-import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from "fastify";
 import { CONTENT_DIR, loadCatalogue } from "./catalogue";
-import { DEFAULT_EVENT_LIMIT, localStandIns } from "./localStandIns";
+import { DEFAULT_EVENT_BYTES_LIMIT, DEFAULT_EVENT_LIMIT, localStandIns } from "./localStandIns";
 import { smtpSender } from "./mailer";
-import { errorTitle, PROBLEM_TYPE, Problem, problemBody, statusTitle } from "./problem";
+import {
+  answerClientError,
+  errorTitle,
+  isBusyError,
+  PROBLEM_TYPE,
+  Problem,
+  problemBody,
+  statusTitle,
+} from "./problem";
 import { API_PATH, OUTBOX_RETENTION_MS, quizApi } from "./quizApi";
+import { serveBuild } from "./serveBuild";
 import { verifySignature } from "./signing";
 import { Store } from "./store";
 
@@ -48,9 +56,35 @@ export interface ServerOptions {
   pageSize?: number;
   /** How many cloud events are kept (the newest). */
   eventLimit?: number;
+  /** How many bytes of cloud event text are kept (the newest). */
+  eventBytesLimit?: number;
   /** Folder of the catalogue files (default server/content). */
   contentDir?: string;
+  /** Time-outs and the connection limit (defaults: `DEFAULT_LIMITS`). */
+  limits?: Partial<ServerLimits>;
 }
+
+/** How long the server waits for a client, and how many it holds at once. */
+export interface ServerLimits {
+  /** The whole request, headers and body, must arrive within this time. */
+  requestTimeoutMs: number;
+  /** The request headers must arrive within this time (at most `requestTimeoutMs`). */
+  headersTimeoutMs: number;
+  /** A connection with no traffic for this long is closed. */
+  connectionTimeoutMs: number;
+  /** Connections beyond this number are closed at once. */
+  maxConnections: number;
+}
+
+export const DEFAULT_LIMITS: ServerLimits = {
+  requestTimeoutMs: 30_000,
+  headersTimeoutMs: 10_000,
+  connectionTimeoutMs: 60_000,
+  maxConnections: 1000,
+};
+
+/** Seconds a client is asked to wait when the database is busy. */
+const BUSY_RETRY_SECONDS = 1;
 
 const MISSING_BUILD_PAGE = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Brindle Quiz: app not built</title>
@@ -99,14 +133,26 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const smtp = options.smtpUrl ? smtpSender(options.smtpUrl, options.mailFrom) : undefined;
 
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT,
     trustProxy: false,
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.connectionTimeoutMs,
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      // How often Node looks for requests past their time-outs.
+      connectionsCheckingInterval: Math.max(10, Math.min(1000, limits.headersTimeoutMs / 2)),
+    },
+    clientErrorHandler: answerClientError,
+    frameworkErrors: (error, _request, reply) =>
+      sendProblem(reply, 400, errorTitle(error.code, 400), "The request target is not a valid path."),
     // Query values stay texts (their schemas say which), nothing is coerced or removed, and a
     // failure reaches the error formatter with the schema's description.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, verbose: true } },
   });
+  app.server.maxConnections = limits.maxConnections;
   app.addHook("onClose", async () => {
     smtp?.close();
     store.close();
@@ -114,6 +160,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof Problem) return sendProblem(reply, error.status, error.title, error.detail);
+    if (isBusyError(error)) {
+      request.log.warn({ err: error }, "database busy");
+      reply.header("retry-after", String(BUSY_RETRY_SECONDS));
+      return sendProblem(reply, 503, "Server busy", "The server is busy; try again in a moment.");
+    }
     const status = (error as { statusCode?: unknown }).statusCode;
     if (typeof status === "number" && status >= 400 && status < 500) {
       const code = (error as { code?: unknown }).code;
@@ -146,6 +197,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return sendProblem(reply, 404, "Not found", `Nothing is served at ${request.method} ${path}.`);
   });
 
+  // The CORS plugin answers a malformed preflight in plain text; refuse it here as a problem.
+  app.addHook("onRequest", async (request) => {
+    if (request.method !== "OPTIONS") return;
+    if (
+      request.headers.origin === undefined ||
+      request.headers["access-control-request-method"] === undefined
+    )
+      throw new Problem(
+        400,
+        "Bad preflight request",
+        "A preflight request needs the Origin and Access-Control-Request-Method headers.",
+      );
+  });
+
   await app.register(cors, {
     origin: options.corsOrigins,
     methods: ["GET", "POST", "PUT"],
@@ -170,7 +235,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       ),
   });
 
-  if (hasBuild) await app.register(fastifyStatic, { root: distDir, index: false, wildcard: true });
+  if (hasBuild) await serveBuild(app, distDir);
 
   app.get("/", (_request, reply) => sendAppPage(reply));
 
@@ -188,6 +253,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     store,
     now,
     eventLimit,
+    eventBytesLimit: options.eventBytesLimit ?? DEFAULT_EVENT_BYTES_LIMIT,
     ...(options.remoteConfigFile ? { remoteConfigFile: options.remoteConfigFile } : {}),
   });
 
