@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { AnswerCache } from "./answerCache";
 import { MAX_ID, MAX_PAGE, MAX_REPORTS, parseMail, parseWhole } from "./inputs";
 import { describeSmtpUrl, redactSmtp } from "./mailer";
 import { Problem, schemaProblem } from "./problem";
@@ -45,6 +46,17 @@ export function checkSignature(
 export async function quizApi(app: FastifyInstance, options: QuizApiOptions): Promise<void> {
   const { store, now, pageSize, mailRateLimit, sendMail, smtpUrl } = options;
 
+  // The catalogue's read answers come from one cache, built at the store's data version.
+  const cache = new AnswerCache();
+  const sendCached = (request: FastifyRequest, reply: FastifyReply, key: string, build: () => string) => {
+    const { body, encoding } = cache
+      .answer(key, store.dataVersion(), build)
+      .encoded(request.headers["accept-encoding"]);
+    reply.type("application/json; charset=utf-8").header("vary", "accept-encoding");
+    if (encoding !== undefined) reply.header("content-encoding", encoding);
+    return reply.send(body);
+  };
+
   // The hook belongs to this plugin, so whether a request must be signed follows from the route
   // it matched, whatever form of the path it was sent with.
   app.addHook("onRequest", async (request) => {
@@ -60,12 +72,14 @@ export async function quizApi(app: FastifyInstance, options: QuizApiOptions): Pr
       },
       schemaErrorFormatter: schemaProblem("Bad request"),
     },
-    async (request) => {
+    async (request, reply) => {
       const name = (request.query as { categoryName: string }).categoryName;
-      const categoryId = store.categoryId(name);
-      if (categoryId === undefined)
-        throw new Problem(404, "Unknown category", `There is no category "${name}".`);
-      return { categories: store.levels(categoryId) };
+      return sendCached(request, reply, `levels ${name}`, () => {
+        const categoryId = store.categoryId(name);
+        if (categoryId === undefined)
+          throw new Problem(404, "Unknown category", `There is no category "${name}".`);
+        return JSON.stringify({ categories: store.levels(categoryId) });
+      });
     },
   );
 
@@ -81,18 +95,20 @@ export async function quizApi(app: FastifyInstance, options: QuizApiOptions): Pr
       },
       schemaErrorFormatter: schemaProblem("Bad request"),
     },
-    async (request) => {
+    async (request, reply) => {
       const levelId = parseWhole((request.query as { categoryId: string }).categoryId, "categoryId", MAX_ID);
-      const quizzes = store.quizzes(levelId);
-      if (quizzes === undefined)
-        throw new Problem(404, "Unknown category", `There is no category ${levelId}.`);
-      return {
-        quiz: quizzes.map((quiz) => ({
-          id: quiz.id,
-          name: quiz.name,
-          questionsURL: `${API_PATH}questions?quizId=${quiz.id}`,
-        })),
-      };
+      return sendCached(request, reply, `quizzes ${levelId}`, () => {
+        const quizzes = store.quizzes(levelId);
+        if (quizzes === undefined)
+          throw new Problem(404, "Unknown category", `There is no category ${levelId}.`);
+        return JSON.stringify({
+          quiz: quizzes.map((quiz) => ({
+            id: quiz.id,
+            name: quiz.name,
+            questionsURL: `${API_PATH}questions?quizId=${quiz.id}`,
+          })),
+        });
+      });
     },
   );
 
@@ -107,34 +123,39 @@ export async function quizApi(app: FastifyInstance, options: QuizApiOptions): Pr
       },
       schemaErrorFormatter: schemaProblem("Bad request"),
     },
-    async (request) => {
+    async (request, reply) => {
       const query = request.query as { quizId?: string; categoryName?: string; page?: string };
       if (query.quizId !== undefined && query.categoryName !== undefined)
         throw new Problem(400, "Bad request", "Give either quizId or categoryName, not both.");
       if (query.quizId !== undefined) {
         const quizId = parseWhole(query.quizId, "quizId", MAX_ID);
-        const questions = store.quizQuestions(quizId);
-        if (questions === undefined) throw new Problem(404, "Unknown quiz", `There is no quiz ${quizId}.`);
-        return { questions };
+        return sendCached(request, reply, `questions ${quizId}`, () => {
+          const questions = store.quizQuestions(quizId);
+          if (questions === undefined) throw new Problem(404, "Unknown quiz", `There is no quiz ${quizId}.`);
+          return JSON.stringify({ questions });
+        });
       }
       if (query.categoryName === undefined)
         throw new Problem(400, "Missing quizId", "Give quizId, or categoryName and page.");
       if (query.page === undefined)
         throw new Problem(400, "Missing page", "The query parameter page is required.");
       const page = parseWhole(query.page, "page", MAX_PAGE);
-      const categoryId = store.categoryId(query.categoryName);
-      if (categoryId === undefined)
-        throw new Problem(404, "Unknown category", `There is no category "${query.categoryName}".`);
-      const count = store.categoryQuestionCount(categoryId);
-      const pages = Math.max(1, Math.ceil(count / pageSize));
-      if (page >= pages) {
-        throw new Problem(
-          404,
-          "No such page",
-          `The category has ${count} questions in ${pages} page${pages === 1 ? "" : "s"} (0 to ${pages - 1}).`,
-        );
-      }
-      return { count, questions: store.categoryPage(categoryId, page, pageSize) };
+      const name = query.categoryName;
+      return sendCached(request, reply, `page ${page} ${name}`, () => {
+        const categoryId = store.categoryId(name);
+        if (categoryId === undefined)
+          throw new Problem(404, "Unknown category", `There is no category "${name}".`);
+        const count = store.categoryQuestionCount(categoryId);
+        const pages = Math.max(1, Math.ceil(count / pageSize));
+        if (page >= pages) {
+          throw new Problem(
+            404,
+            "No such page",
+            `The category has ${count} questions in ${pages} page${pages === 1 ? "" : "s"} (0 to ${pages - 1}).`,
+          );
+        }
+        return JSON.stringify({ count, questions: store.categoryPage(categoryId, page, pageSize) });
+      });
     },
   );
 
