@@ -49,7 +49,11 @@ describe("compressed answers", () => {
       const get = (encoding?: string) =>
         server.app.inject({
           url,
-          headers: { ...signedHeaders("GET", url), ...(encoding ? { "accept-encoding": encoding } : {}) },
+          headers: {
+            ...signedHeaders("GET", url),
+            origin: "https://localhost",
+            ...(encoding ? { "accept-encoding": encoding } : {}),
+          },
         });
       const plain = await get();
       expect(plain.headers["content-encoding"]).toBeUndefined();
@@ -61,7 +65,10 @@ describe("compressed answers", () => {
       for (const [accepted, encoding, decode] of cases) {
         const answer = await get(accepted);
         expect(answer.headers["content-encoding"]).toBe(encoding);
-        expect(answer.headers.vary).toBe("accept-encoding");
+        expect(String(answer.headers.vary).toLowerCase().split(/,\s*/)).toEqual([
+          "origin",
+          "accept-encoding",
+        ]);
         expect(decode(answer.rawPayload).toString("utf8")).toBe(plain.body);
       }
     } finally {

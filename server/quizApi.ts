@@ -52,7 +52,11 @@ export async function quizApi(app: FastifyInstance, options: QuizApiOptions): Pr
     const { body, encoding } = cache
       .answer(key, store.dataVersion(), build)
       .encoded(request.headers["accept-encoding"]);
-    reply.type("application/json; charset=utf-8").header("vary", "accept-encoding");
+    // Keep what the CORS plugin put in Vary (Origin) and add the encoding.
+    const vary = reply.getHeader("vary");
+    reply
+      .type("application/json; charset=utf-8")
+      .header("vary", vary === undefined ? "accept-encoding" : `${String(vary)}, accept-encoding`);
     if (encoding !== undefined) reply.header("content-encoding", encoding);
     return reply.send(body);
   };
