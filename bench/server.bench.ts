@@ -17,6 +17,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { buildServer } from "../server/app";
+import { loadCatalogue } from "../server/catalogue";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
 const REPS = Number(process.env.BENCH_REPS ?? 9);
@@ -28,6 +29,7 @@ const SECRET = "benchSecret0123456789abcdefABCDE";
 const API = "/services/quizservices/api/v2/";
 const AUTOCANNON = createRequire(import.meta.url).resolve("autocannon/autocannon.js");
 const run = promisify(execFile);
+const FIRST_QUIZ = loadCatalogue().categories[0]!.levels[0]!.quizzes[0]!.id;
 
 interface Route {
   title: string;
@@ -37,7 +39,7 @@ interface Route {
 
 const ROUTES: Route[] = [
   { title: "bare GET /local-health", path: "/local-health", signed: false },
-  { title: "signed GET questions?quizId=", path: `${API}questions?quizId=101`, signed: true },
+  { title: "signed GET questions?quizId=", path: `${API}questions?quizId=${FIRST_QUIZ}`, signed: true },
   { title: "signed GET challenge page", path: `${API}questions?categoryName=Tesscat&page=0`, signed: true },
 ];
 

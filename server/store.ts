@@ -313,7 +313,7 @@ export class Store {
                 question.id,
                 quiz.id,
                 question.content,
-                question.explanation,
+                question.explanation ?? null,
                 questionPosition,
               );
               keep.questions.push(question.id);
