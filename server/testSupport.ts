@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { md5 } from "@noble/hashes/legacy.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from "fastify";
+import { afterAll, beforeAll } from "vitest";
 import { buildServer, type ServerOptions } from "./app";
 import { loadCatalogue } from "./catalogue";
 
@@ -149,3 +150,20 @@ export const ENDPOINTS: { name: string; method: "GET" | "PUT" | "POST"; path: st
     body: { subject: "Quiz", content: "7/10", receivers: "a@example.org" },
   },
 ];
+
+/**
+ * A test server for the whole file that also listens on 127.0.0.1, for requests over a real
+ * socket; `server` and `port` are set before the first test. `options` is called then, too.
+ */
+export function listeningTestServer(options: () => Partial<ServerOptions> = () => ({})): {
+  server: TestServer;
+  port: number;
+} {
+  const running = {} as { server: TestServer; port: number };
+  beforeAll(async () => {
+    running.server = await startTestServer(options());
+    running.port = await listenLocally(running.server.app);
+  });
+  afterAll(() => running.server.close());
+  return running;
+}
