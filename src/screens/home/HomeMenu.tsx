@@ -7,6 +7,7 @@ import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import { useId } from "react";
 import { colors } from "../../common/ui/colors";
+import { dp } from "../../common/ui/scale";
 import type { Level } from "../../model/records";
 import type { RouteName } from "../../navigation";
 
@@ -15,6 +16,9 @@ export interface HomeMenuEntry {
   readonly label: string;
   readonly route: RouteName;
 }
+
+/** Every item keeps a finger-sized height, also where the window is wide. */
+const itemSx = { minHeight: dp(48) } as const;
 
 /** The entries below the levels, in menu order; a new screen reached from the menu adds one here. */
 export const homeMenuEntries: readonly HomeMenuEntry[] = [{ label: "About", route: "aboutUs" }];
@@ -79,6 +83,7 @@ export function HomeMenu({
                 aria-checked={current}
                 aria-describedby={levelsHeading}
                 selected={current}
+                sx={itemSx}
                 onClick={() => onChooseLevel(index)}
               >
                 <ListItemIcon sx={{ color: colors.accent }}>
@@ -91,7 +96,7 @@ export function HomeMenu({
         : null}
       {showLevels && entries.length > 0 ? <Divider /> : null}
       {entries.map((entry) => (
-        <MenuItem key={entry.route} onClick={() => onEntry(entry)}>
+        <MenuItem key={entry.route} sx={itemSx} onClick={() => onEntry(entry)}>
           {entry.label}
         </MenuItem>
       ))}
