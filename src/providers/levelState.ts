@@ -242,8 +242,8 @@ export class LevelState extends ChangeNotifier {
         quiz.length = questions.length;
         await this.boxPlay.put(levelKey, level);
         const previous = this.boxQuestionq.get(String(quizId), []);
-        await this.storeExplanations(previous, questions, explanations);
         await this.boxQuestionq.put(String(quizId), questions);
+        await this.storeExplanations(previous, questions, explanations);
       } catch (error) {
         if (this.downloadTokens.get(quizId) === token) {
           quiz.downloaded = false;
