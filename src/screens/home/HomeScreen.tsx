@@ -202,7 +202,12 @@ export function HomeScreen() {
                 {level.name}
               </Box>
             ) : null}
-            <Box component="ul" sx={{ listStyle: "none", margin: 0, padding: `${dp(8)} 0` }}>
+            <Box
+              component="ul"
+              // Another level's quizzes are new rows, not the old rows with other contents.
+              key={levelState.indexLevel}
+              sx={{ listStyle: "none", margin: 0, padding: `${dp(8)} 0` }}
+            >
               {level?.quizs.map((quiz, index) => (
                 <QuizRow
                   // biome-ignore lint/suspicious/noArrayIndexKey: rows are positions in the level's quiz list
