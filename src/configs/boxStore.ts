@@ -10,14 +10,16 @@ let current: BoxStore | null = null;
 export const BOX_USER_SETTING = "box_user_setting";
 export const QUESTION_BOX = "question";
 export const LEVEL_BOX = "level";
-/** The learner's own records, opened after the three above: the unfinished runs, each question's history, each quiz's results and the days played. */
+export const EXPLANATION_BOX = "explanation";
+/** The learner's own records, opened by `setupLearnerBoxes`: the unfinished runs, each question's history, each quiz's results and the days played. */
 export const RUN_BOX = "run_progress";
 export const HISTORY_BOX = "question_history";
 export const PROGRESS_BOX = "quiz_progress";
 
 /**
  * Finds the documents directory, registers the record adapters (Level 1, Quiz 2, Question 3,
- * Answer 4) and opens "box_user_setting", "question" and "level", each awaited before the next.
+ * Answer 4) and opens "box_user_setting", "question", "level" and "explanation", each awaited before
+ * the next.
  */
 export async function setupBoxStore(): Promise<void> {
   const files = await platform().documents.documentsDirectory();
@@ -26,6 +28,7 @@ export async function setupBoxStore(): Promise<void> {
   await store.openBox<unknown>(BOX_USER_SETTING);
   await store.openBox<Question[]>(QUESTION_BOX);
   await store.openBox<Level>(LEVEL_BOX);
+  await store.openBox<string>(EXPLANATION_BOX);
   current = store;
 }
 
@@ -57,9 +60,14 @@ export function questionBox(): Box<Question[]> {
   return boxStore().box<Question[]>(QUESTION_BOX);
 }
 
-/** The cached catalogue: the level under key 0. */
+/** The cached catalogue: one level per key in catalogue order, the first under key 0. */
 export function levelBox(): Box<Level> {
   return boxStore().box<Level>(LEVEL_BOX);
+}
+
+/** Why the right answer of a downloaded question is right, keyed by the question id in decimal. */
+export function explanationBox(): Box<string> {
+  return boxStore().box<string>(EXPLANATION_BOX);
 }
 
 /** The unfinished runs as JSON texts: "quiz" (a quiz or practice run) and "challenge". */

@@ -2,7 +2,15 @@
  * Unfinished runs as they are kept between starts of the app: plain JSON, read back strictly, so
  * that a damaged or outdated entry is recognised and dropped instead of half restored.
  */
-import { asObject, type JsonObject, questionFromJson, readArray, readInt, readString } from "./json";
+import {
+  asObject,
+  explanationFromJson,
+  type JsonObject,
+  questionFromJson,
+  readArray,
+  readInt,
+  readString,
+} from "./json";
 import type { Question } from "./records";
 
 /** A quiz run, or a run of the learner's mistakes (`quizId` 0), at its latest answer or move. */
@@ -29,6 +37,8 @@ export interface SavedChallengeRun {
   bestScore: number;
   /** The tapped (right) option of the current question, or -1 when it is not answered yet. */
   selectedAnswer: number;
+  /** Why the right answers are right, by question id, where the pages said. */
+  explanations: ReadonlyMap<number, string>;
 }
 
 function readIntList(json: JsonObject, key: string): number[] {
@@ -67,26 +77,38 @@ export function quizRunFromJson(text: string): SavedQuizRun {
 }
 
 /** A question in the quiz server's own form, so that it reads back through the same reader. */
-function questionToJson(question: Question) {
+function questionToJson(question: Question, explanation: string | undefined) {
   return {
     id: question.id,
     content: question.content,
     pass: question.pass,
     fail: question.fail,
     answers: question.answers.map((a) => ({ id: a.id, content: a.content, correct: a.correct ? 1 : 0 })),
+    explanation: explanation ?? null,
   };
 }
 
 export function challengeRunToJson(run: SavedChallengeRun): string {
-  return JSON.stringify({ ...run, questions: run.questions.map(questionToJson) });
+  const { explanations, ...rest } = run;
+  return JSON.stringify({
+    ...rest,
+    questions: run.questions.map((q) => questionToJson(q, explanations.get(q.id))),
+  });
 }
 
 /** Reads a saved challenge run; throws on anything that is not one. */
 export function challengeRunFromJson(text: string): SavedChallengeRun {
   const json = asObject(JSON.parse(text), "The saved challenge");
-  const questions = readArray(json, "questions").map((entry, index) =>
-    questionFromJson(asObject(entry, `"questions"[${index}]`), 0),
+  const entries = readArray(json, "questions").map((entry, index) =>
+    asObject(entry, `"questions"[${index}]`),
   );
+  const questions = entries.map((entry) => questionFromJson(entry, 0));
+  const explanations = new Map<number, string>();
+  for (const [index, entry] of entries.entries()) {
+    const explanation = explanationFromJson(entry);
+    const question = questions[index];
+    if (explanation !== null && question !== undefined) explanations.set(question.id, explanation);
+  }
   const indexQuestion = readInt(json, "indexQuestion");
   const current = questions[indexQuestion];
   if (current === undefined) throw new Error("The saved position is outside the held questions");
@@ -100,5 +122,6 @@ export function challengeRunFromJson(text: string): SavedChallengeRun {
     score: readInt(json, "score"),
     bestScore: readInt(json, "bestScore"),
     selectedAnswer,
+    explanations,
   };
 }

@@ -3,7 +3,7 @@ import { noInternetRetry, showNotificationDialog } from "../common/dialogPort";
 import { ApiConfig } from "../configs/apiConfig";
 import { runBox, userSettingBox } from "../configs/boxStore";
 import { baseConfig } from "../configs/config";
-import { asObject, questionFromJson, readInt, readObjectList } from "../model/json";
+import { asObject, explanationFromJson, questionFromJson, readInt, readObjectList } from "../model/json";
 import { ChallengeAnswer, type Question } from "../model/records";
 import { challengeRunFromJson, challengeRunToJson, type SavedChallengeRun } from "../model/savedRun";
 import type { NavigatorHandle } from "../navigation";
@@ -37,6 +37,8 @@ export class ChallengeState extends ChangeNotifier {
   private _highScoreChallenge: number | null = null;
   /** Set by `continueRun` until the challenge screen has taken it. */
   resumed: ChallengeResume | null = null;
+  /** The explanations the pages carried, by question id (held in memory for the run only). */
+  private readonly explanations = new Map<number, string>();
 
   /** The user-settings box ("box_user_setting"), looked up on first use. */
   get box(): Box<unknown> {
@@ -82,6 +84,7 @@ export class ChallengeState extends ChangeNotifier {
     try {
       const questions = this.parsePage(await getPage(0), () => {
         this.listQuestion.length = 0;
+        this.explanations.clear();
       });
       await wait(storedPauseMs);
       const first = questions[0];
@@ -145,6 +148,7 @@ export class ChallengeState extends ChangeNotifier {
       page: this.page,
       indexQuestion: this.indexQuestion,
       ...at,
+      explanations: this.explanations,
     });
     void runBox()
       .put(challengeRunKey, text)
@@ -170,6 +174,8 @@ export class ChallengeState extends ChangeNotifier {
     const current = run?.questions[run.indexQuestion];
     if (run === null || current === undefined) return false;
     this.listQuestion = run.questions;
+    this.explanations.clear();
+    for (const [id, explanation] of run.explanations) this.explanations.set(id, explanation);
     this.totalQuestion = run.totalQuestion;
     this.page = run.page;
     this.indexQuestion = run.indexQuestion;
@@ -215,6 +221,11 @@ export class ChallengeState extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Why the right answer of the held question `questionId` is right, or null when its page said nothing. */
+  explanationOf(questionId: number): string | null {
+    return this.explanations.get(questionId) ?? null;
+  }
+
   /**
    * Puts the options of every held question in a new order: the challenge screen does this when a
    * run starts, so that a replay tests the language rather than the memory of positions. Pages that
@@ -235,13 +246,19 @@ export class ChallengeState extends ChangeNotifier {
 
   /**
    * Reads one question page: "count" into `totalQuestion` first, then `beforeQuestions`, then the
-   * questions (quiz id 0), shuffled.
+   * questions (quiz id 0), shuffled, keeping their explanations.
    */
   private parsePage(answer: unknown, beforeQuestions: () => void): Question[] {
     const json = asObject(answer, "The question page");
     this.totalQuestion = readInt(json, "count");
     beforeQuestions();
-    const questions = readObjectList(json, "questions").map((element) => questionFromJson(element, 0));
+    const elements = readObjectList(json, "questions");
+    const questions = elements.map((element) => questionFromJson(element, 0));
+    const explanations = elements.map(explanationFromJson);
+    for (const [index, question] of questions.entries()) {
+      const explanation = explanations[index];
+      if (explanation) this.explanations.set(question.id, explanation);
+    }
     shuffleInPlace(questions);
     return questions;
   }

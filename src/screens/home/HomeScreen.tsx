@@ -1,8 +1,6 @@
 import MenuIcon from "@mui/icons-material/Menu";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
-import Menu from "@mui/material/Menu";
-import MenuItem from "@mui/material/MenuItem";
 import { useEffect, useRef, useState } from "react";
 import { showNotificationDialog } from "../../common/dialogPort";
 import { homeRatingSettings, initRatingPrompt, RatingPrompt } from "../../common/ratingPrompt";
@@ -20,9 +18,17 @@ import { useChallengeState, useLevelState, useUserState } from "../../providers/
 import { useBackHandler, useNavigator, useRouteActive } from "../navigator";
 import { practiseMistakes } from "../play/practiseMistakes";
 import { checkForAppUpdate } from "./appUpdate";
+import { HomeMenu, type HomeMenuEntry, homeMenuEntries } from "./HomeMenu";
 import { QuizRow } from "./QuizRow";
 import { ResumeBanner } from "./ResumeBanner";
 import { useQuizDownloads } from "./useQuizDownloads";
+
+/** The menu's entries: the screens, then the practice of mistakes and the learner's progress. */
+const menuEntries: readonly HomeMenuEntry[] = [
+  ...homeMenuEntries,
+  { label: "Practise mistakes", route: "play" },
+  { label: "My progress", route: "myProgress" },
+];
 
 /** The app bar's title: "Tessary" for the default category, else the current level's name. */
 export function homeTitle(nameCategory: string, levelName: string): string {
@@ -78,6 +84,14 @@ export function HomeScreen() {
   const level = levelState.hasLevel ? levelState.level : null;
   const title = homeTitle(baseConfig().nameCategory, level?.name ?? "");
   const toggleMenu = () => setIsMenuOpen((open) => !open);
+  const hasLevelChoice = levelState.listLevel.length >= 2;
+
+  /** Makes the chosen level current and shows its quizzes. */
+  const chooseLevel = (index: number) => {
+    setIsMenuOpen(false);
+    void levelState.selectLevel(index);
+    userState.isChallengeMode = false;
+  };
 
   const openQuiz = (index: number) => {
     const quiz = level?.quizs[index];
@@ -122,17 +136,6 @@ export function HomeScreen() {
     if (challengeState.continueRun()) navigator.pushNamed("challengePlay");
   };
 
-  const menuEntry = (label: string, open: () => void) => (
-    <MenuItem
-      onClick={() => {
-        setIsMenuOpen(false);
-        open();
-      }}
-    >
-      {label}
-    </MenuItem>
-  );
-
   const challengeMode = userState.isChallengeMode;
   return (
     <Screen>
@@ -141,7 +144,7 @@ export function HomeScreen() {
         titleSize={22}
         titleWeight={700}
         leading={
-          levelState.listLevel.length >= 2 ? (
+          hasLevelChoice ? (
             <IconButton
               ref={menuButton}
               aria-label="Menu"
@@ -155,26 +158,22 @@ export function HomeScreen() {
           ) : undefined
         }
       />
-      <Menu
+      <HomeMenu
         open={isMenuOpen}
         anchorEl={menuButton.current}
-        onClose={() => setIsMenuOpen(false)}
         container={frame}
-        disableScrollLock
-        // The menu lies over every route: it must be gone at once when its entry opens a screen.
-        transitionDuration={{ enter: 150, exit: 0 }}
-      >
-        <MenuItem
-          onClick={() => {
-            setIsMenuOpen(false);
-            navigator.pushNamed("aboutUs");
-          }}
-        >
-          About
-        </MenuItem>
-        {menuEntry("Practise mistakes", () => practiseMistakes(levelState, navigator))}
-        {menuEntry("My progress", () => navigator.pushNamed("myProgress"))}
-      </Menu>
+        onClose={() => setIsMenuOpen(false)}
+        levels={levelState.listLevel}
+        currentLevel={levelState.indexLevel}
+        onChooseLevel={chooseLevel}
+        entries={menuEntries}
+        onEntry={(entry) => {
+          setIsMenuOpen(false);
+          // The run of mistakes is made first; the play screen then shows it.
+          if (entry.route === "play") practiseMistakes(levelState, navigator);
+          else navigator.pushNamed(entry.route);
+        }}
+      />
       {savedRun !== null ? (
         <ResumeBanner
           name={savedRun}
@@ -232,20 +231,46 @@ export function HomeScreen() {
         {challengeMode ? (
           <ChallengeTab bestScore={challengeState.highScoreChallenge} onStart={() => void letsGo()} />
         ) : (
-          <Box component="ul" sx={{ listStyle: "none", margin: 0, padding: `${dp(8)} 0` }}>
-            {level?.quizs.map((quiz, index) => (
-              <QuizRow
-                // biome-ignore lint/suspicious/noArrayIndexKey: rows are positions in the level's quiz list
-                key={index}
-                quiz={quiz}
-                index={index}
-                downloading={downloads.isDownloading && downloads.downloadingIndexes.includes(index)}
-                onOpen={() => openQuiz(index)}
-                onDownload={() => downloads.downLoadQuiz(index)}
-                onCancel={() => downloads.cancel(index)}
-              />
-            ))}
-          </Box>
+          <>
+            {hasLevelChoice && level !== null ? (
+              <Box
+                component="h2"
+                data-testid="level-name"
+                sx={{
+                  margin: 0,
+                  padding: `${dp(12)} ${dp(16)} 0`,
+                  fontSize: dp(20),
+                  fontWeight: 700,
+                  color: colors.darkGrey,
+                }}
+              >
+                {level.name}
+              </Box>
+            ) : null}
+            <Box
+              component="ul"
+              // Another level's quizzes are new rows, not the old rows with other contents.
+              key={levelState.indexLevel}
+              sx={{ listStyle: "none", margin: 0, padding: `${dp(8)} 0` }}
+            >
+              {level?.quizs.map((quiz, index) => (
+                <QuizRow
+                  // biome-ignore lint/suspicious/noArrayIndexKey: rows are positions in the level's quiz list
+                  key={index}
+                  quiz={quiz}
+                  index={index}
+                  downloading={
+                    downloads.isDownloading &&
+                    downloads.downloadingLevel === level &&
+                    downloads.downloadingIndexes.includes(index)
+                  }
+                  onOpen={() => openQuiz(index)}
+                  onDownload={() => downloads.downLoadQuiz(index)}
+                  onCancel={() => downloads.cancel(index)}
+                />
+              ))}
+            </Box>
+          </>
         )}
       </Box>
     </Screen>

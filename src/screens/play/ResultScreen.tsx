@@ -13,6 +13,7 @@ import type { Question } from "../../model/records";
 import { useLevelState } from "../../providers/stateScope";
 import { useBackHandler, useNavigator } from "../navigator";
 import { bareDialog } from "./DialogSurface";
+import { Explanation } from "./Explanation";
 import { practiseMistakes } from "./practiseMistakes";
 import { ShowShareDialog } from "./ShowShareDialog";
 
@@ -105,6 +106,7 @@ export function ResultScreen() {
             <ReviewEntry
               key={question.id}
               question={question}
+              explanation={levelState.explanationOf(question.id)}
               position={position}
               last={position === questions.length - 1}
             />
@@ -148,7 +150,17 @@ function Disc({
   );
 }
 
-function ReviewEntry({ question, position, last }: { question: Question; position: number; last: boolean }) {
+function ReviewEntry({
+  question,
+  explanation,
+  position,
+  last,
+}: {
+  question: Question;
+  explanation: string | null;
+  position: number;
+  last: boolean;
+}) {
   return (
     <Box component="li" data-testid="review-entry">
       <Typography sx={{ fontSize: dp(17), fontWeight: 600, color: colors.black, marginBottom: dp(12) }}>
@@ -185,6 +197,7 @@ function ReviewEntry({ question, position, last }: { question: Question; positio
             </Box>
           );
         })}
+        <Explanation text={explanation} />
       </Box>
       {last ? null : (
         <Box
