@@ -3,6 +3,7 @@ import {
   firstQuiz,
   isRight,
   openCategories,
+  presetStorage,
   restartToHome,
   type ServerQuestion,
   saveScreen,
@@ -13,6 +14,11 @@ type Quiz = Awaited<ReturnType<typeof firstQuiz>>;
 
 // Whole runs, one after another, each answer moving on 400 ms later.
 test.describe.configure({ timeout: 150_000 });
+
+// Going home after many runs would bring the rating prompt, which is not what these tests look at.
+test.beforeEach(async ({ page }) => {
+  await presetStorage(page, { "brindle.pref.rateMyApp_doNotOpenAgain": "true" });
+});
 
 /** Goes home, downloads the first quiz and opens it. */
 async function openFirstQuiz(page: Page, request: APIRequestContext): Promise<Quiz> {

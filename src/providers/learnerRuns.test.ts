@@ -127,6 +127,24 @@ describe("an unfinished run", () => {
     vi.useRealTimers();
   });
 
+  it("continues in its quiz's own level, which it makes current again, and scores there", async () => {
+    await levelBox().put(1, new Level(2, "A2", null, null, [new Quiz(30, "Places", null, true, 2)]));
+    await questionBox().put("30", quizQuestions([6, 7]));
+    levelState.getData();
+    await levelState.selectLevel(1);
+    levelState.getListQuestion(30, "Places", 0);
+    levelState.addAnswer(rightPosition(levelState.questionPlay));
+    await levelState.selectLevel(0);
+
+    const restarted = await restartedLevelState();
+    expect([restarted.level.name, restarted.savedRunName()]).toEqual(["A1", "Places"]);
+    expect(restarted.continueRun()).toBe(true);
+    expect([restarted.indexLevel, restarted.level.name]).toEqual([1, "A2"]);
+    await restarted.checkResult();
+    expect(levelBox().get(1, null)?.quizs[0]?.score).toBe(1);
+    expect(levelBox().get(0, null)?.quizs.map((quiz) => quiz.score)).toEqual([0, 0]);
+  });
+
   it.each([
     { end: "scored", finish: (state: LevelState) => state.checkResult() },
     { end: "discarded", finish: async (state: LevelState) => state.discardRun() },
