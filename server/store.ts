@@ -2,6 +2,15 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { answerId, type Catalogue } from "./catalogue";
+import {
+  type ClaimedMail,
+  groupQuestions,
+  type LevelRow,
+  type MailStatus,
+  type OutboxMail,
+  type QuestionJson,
+  type QuizRow,
+} from "./quizStore";
 
 /** Each entry moves the schema one version on; the database's user_version counts those applied. */
 const MIGRATIONS: readonly string[] = [
@@ -61,48 +70,14 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX events_by_kind ON events(kind, id);
   `,
+  // The outbox as a queue: when a sender took a queued mail (ms), so that no other sender takes it.
+  `
+  ALTER TABLE outbox ADD COLUMN claimed INTEGER;
+  CREATE INDEX outbox_queue ON outbox(status, id);
+  `,
 ];
 
 export const DATABASE_FILE = "quiz.sqlite";
-
-export interface LevelRow {
-  id: number;
-  name: string;
-  url_quiz_id: string | null;
-  url_quiz_name: string | null;
-}
-
-export interface QuizRow {
-  id: number;
-  name: string;
-}
-
-export interface AnswerJson {
-  id: number;
-  content: string;
-  correct: 0 | 1;
-}
-
-export interface QuestionJson {
-  id: number;
-  content: string;
-  pass: number;
-  fail: number;
-  answers: AnswerJson[];
-}
-
-export type MailStatus = "queued" | "sent" | "failed";
-
-export interface OutboxMail {
-  id: number;
-  created: string;
-  receivers: string[];
-  subject: string;
-  content: string;
-  status: MailStatus;
-  error: string | null;
-  sent: string | null;
-}
 
 interface OutboxRow {
   id: number;
@@ -125,22 +100,6 @@ type QuestionAnswerRow = [
   answerContent: string | null,
   correct: number | null,
 ];
-
-/** Groups joined question/answer rows (ordered by question, then answer) into question objects. */
-function groupQuestions(rows: QuestionAnswerRow[]): QuestionJson[] {
-  const questions: QuestionJson[] = [];
-  let current: QuestionJson | undefined;
-  for (const [id, content, pass, fail, answer, answerContent, correct] of rows) {
-    if (current?.id !== id) {
-      current = { id, content, pass, fail, answers: [] };
-      questions.push(current);
-    }
-    if (answer !== null && answerContent !== null) {
-      current.answers.push({ id: answer, content: answerContent, correct: correct === 1 ? 1 : 0 });
-    }
-  }
-  return questions;
-}
 
 const QUESTION_COLUMNS = `q.id, q.content, q.pass, q.fail,
   a.id AS answer_id, a.content AS answer_content, a.correct`;
@@ -191,8 +150,17 @@ export class Store {
         .raw(true),
       raisePass: db.prepare<[number]>("UPDATE questions SET pass = pass + 1 WHERE id = ?"),
       raiseFail: db.prepare<[number]>("UPDATE questions SET fail = fail + 1 WHERE id = ?"),
-      addMail: db.prepare<[number, string, string, string, MailStatus]>(
-        "INSERT INTO outbox (created, receivers, subject, content, status) VALUES (?, ?, ?, ?, ?)",
+      addMail: db.prepare<[number, string, string, string, MailStatus, number | null]>(
+        "INSERT INTO outbox (created, receivers, subject, content, status, claimed) VALUES (?, ?, ?, ?, ?, ?)",
+      ),
+      claimMails: db.prepare<
+        [number, number, number],
+        { id: number; receivers: string; subject: string; content: string }
+      >(
+        `UPDATE outbox SET claimed = ? WHERE id IN (
+           SELECT id FROM outbox WHERE status = 'queued' AND (claimed IS NULL OR claimed < ?)
+           ORDER BY id LIMIT ?)
+         RETURNING id, receivers, subject, content`,
       ),
       markMail: db.prepare<[MailStatus, string | null, number | null, number]>(
         "UPDATE outbox SET status = ?, error = ?, sent = ? WHERE id = ?",
@@ -345,9 +313,36 @@ export class Store {
     })();
   }
 
-  addMail(created: number, receivers: string[], subject: string, content: string): number {
-    const result = this.statements.addMail.run(created, receivers.join(","), subject, content, "queued");
+  /** Queues a mail; with `claimedAt` the caller sends it itself and no sender claims it meanwhile. */
+  addMail(
+    created: number,
+    receivers: string[],
+    subject: string,
+    content: string,
+    claimedAt: number | null = null,
+  ): number {
+    const result = this.statements.addMail.run(
+      created,
+      receivers.join(","),
+      subject,
+      content,
+      "queued",
+      claimedAt,
+    );
     return Number(result.lastInsertRowid);
+  }
+
+  /** Takes up to `limit` queued mails not claimed since `now - leaseMs`, oldest first. */
+  claimMails(now: number, leaseMs: number, limit: number): ClaimedMail[] {
+    return this.statements.claimMails
+      .all(now, now - leaseMs, limit)
+      .sort((a, b) => a.id - b.id)
+      .map((row) => ({
+        id: row.id,
+        receivers: row.receivers.split(","),
+        subject: row.subject,
+        content: row.content,
+      }));
   }
 
   /** Forgets the mails created before `before` (ms); the privacy policy promises this. */

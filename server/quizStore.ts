@@ -1,0 +1,147 @@
+import type { Catalogue } from "./catalogue";
+import type { ResultMail } from "./mailer";
+
+export interface LevelRow {
+  id: number;
+  name: string;
+  url_quiz_id: string | null;
+  url_quiz_name: string | null;
+}
+
+export interface QuizRow {
+  id: number;
+  name: string;
+}
+
+export interface AnswerJson {
+  id: number;
+  content: string;
+  correct: 0 | 1;
+}
+
+export interface QuestionJson {
+  id: number;
+  content: string;
+  pass: number;
+  fail: number;
+  answers: AnswerJson[];
+}
+
+export type MailStatus = "queued" | "sent" | "failed";
+
+export interface OutboxMail {
+  id: number;
+  created: string;
+  receivers: string[];
+  subject: string;
+  content: string;
+  status: MailStatus;
+  error: string | null;
+  sent: string | null;
+}
+
+/** A queued mail handed to one sender by `claimMails`. */
+export interface ClaimedMail extends ResultMail {
+  id: number;
+}
+
+export interface AnswerReport {
+  id: number;
+  correct: boolean;
+}
+
+/**
+ * The server's data: the catalogue with its pass and fail counters, the mail outbox, the cloud
+ * events. Every operation is asynchronous so that a store may live in another process.
+ */
+export interface QuizStore {
+  /** "sqlite" (one file, one process) or "postgres" (shared by every server instance). */
+  readonly kind: "sqlite" | "postgres";
+
+  /**
+   * Brings the catalogue tables in line with `catalogue`: new entries are added, texts and order
+   * updated, entries no longer listed removed. Pass and fail counters of kept questions stay.
+   */
+  syncCatalogue(catalogue: Catalogue): Promise<void>;
+  categoryId(name: string): Promise<number | undefined>;
+  levels(categoryId: number): Promise<LevelRow[]>;
+  /** The quizzes of a level, or undefined when there is no such level. */
+  quizzes(levelId: number): Promise<QuizRow[] | undefined>;
+  /** The questions of a quiz in their order, or undefined when there is no such quiz. */
+  quizQuestions(quizId: number): Promise<QuestionJson[] | undefined>;
+  categoryQuestionCount(categoryId: number): Promise<number>;
+  /** One page of the category's questions: level by level, quiz by quiz, in catalogue order. */
+  categoryPage(categoryId: number, page: number, pageSize: number): Promise<QuestionJson[]>;
+  /**
+   * Raises the pass or fail counter of each reported question, all in one step that concurrent
+   * batches (from any instance) cannot interleave with; returns how many reports named a question.
+   */
+  recordAnswers(reports: AnswerReport[]): Promise<number>;
+
+  /**
+   * Queues a mail. With `claimedAt` the caller sends it itself at once: no mail sender claims it
+   * before that claim has expired.
+   */
+  addMail(created: number, mail: ResultMail, claimedAt?: number): Promise<number>;
+  /**
+   * Hands out up to `limit` queued mails, oldest first, that nobody has claimed since
+   * `now - leaseMs`; each is given to one caller only, even with several instances asking at once.
+   */
+  claimMails(now: number, leaseMs: number, limit: number): Promise<ClaimedMail[]>;
+  markMail(id: number, status: MailStatus, error: string | null, sent: number | null): Promise<void>;
+  /** Forgets the mails created before `before` (ms); the privacy policy promises this. */
+  pruneOutbox(before: number): Promise<void>;
+  outbox(): Promise<OutboxMail[]>;
+
+  /** Stores events (each with its kind and JSON text) and keeps only the newest `keep`. */
+  addEvents(received: number, events: { kind: string; body: string }[], keep: number): Promise<void>;
+  /** Stored events as their JSON texts, oldest first. */
+  events(kind?: string): Promise<string[]>;
+
+  /** Resolves when the database answers; rejects with the reason otherwise. */
+  ping(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Groups joined question/answer rows (ordered by question, then answer) into question objects. */
+export function groupQuestions(
+  rows: Iterable<
+    [
+      id: number,
+      content: string,
+      pass: number,
+      fail: number,
+      answerId: number | null,
+      answerContent: string | null,
+      correct: number | boolean | null,
+    ]
+  >,
+): QuestionJson[] {
+  const questions: QuestionJson[] = [];
+  let current: QuestionJson | undefined;
+  for (const [id, content, pass, fail, answer, answerContent, correct] of rows) {
+    if (current?.id !== id) {
+      current = { id, content, pass, fail, answers: [] };
+      questions.push(current);
+    }
+    if (answer !== null && answerContent !== null) {
+      current.answers.push({
+        id: answer,
+        content: answerContent,
+        correct: correct === 1 || correct === true ? 1 : 0,
+      });
+    }
+  }
+  return questions;
+}
+
+/** A database URL with its password blanked, for messages and logs. */
+export function describeDatabaseUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password !== "") parsed.password = "***";
+    return parsed.toString();
+  } catch {
+    return "(an unreadable DATABASE_URL)";
+  }
+}
