@@ -224,7 +224,7 @@ describe.each(engines)("the %s store", (_name, makeEngine) => {
 
     it("hands each queued mail to one claimer only, skips mails claimed by their sender until the claim expires", async () => {
       const t = 1_000_000;
-      const ids = [];
+      const ids: number[] = [];
       for (let n = 0; n < 6; n++) ids.push(await store.addMail(t, mail(n)));
       const own = await store.addMail(t, mail(9), t);
 
