@@ -1,5 +1,8 @@
 /** An error answered as `application/problem+json` with its status, short title and explanation. */
 export class Problem extends Error {
+  /** The framework's name for the status (so plugins and the error handler agree). */
+  statusCode: number;
+
   constructor(
     readonly status: number,
     readonly title: string,
@@ -7,11 +10,7 @@ export class Problem extends Error {
   ) {
     super(`${title}: ${detail}`);
     this.name = "Problem";
-  }
-
-  /** The framework's name for the status (so plugins and the error handler agree). */
-  get statusCode(): number {
-    return this.status;
+    this.statusCode = status;
   }
 }
 
@@ -59,4 +58,44 @@ const CODE_TITLES: Record<string, string> = {
 
 export function errorTitle(code: unknown, status: number): string {
   return (typeof code === "string" ? CODE_TITLES[code] : undefined) ?? statusTitle(status);
+}
+
+/** One failure reported by the schema validator (the members used here). */
+interface SchemaError {
+  keyword: string;
+  instancePath: string;
+  message?: string;
+  params: Record<string, unknown>;
+  parentSchema?: { description?: string };
+}
+
+/** Where a failure lies and what it is about: "/3/id" -> ["Entry 3", "\"id\""]. */
+function placeOf(instancePath: string, missing: string | undefined): [string, string] {
+  const pieces = instancePath.split("/").filter((piece) => piece !== "");
+  const last = missing ?? (pieces.length > 0 && !/^[0-9]+$/.test(pieces.at(-1)!) ? pieces.pop() : undefined);
+  const place = pieces.map((piece) => (/^[0-9]+$/.test(piece) ? `entry ${piece}` : `"${piece}"`)).join(", ");
+  if (place === "") return ["", last === undefined ? "The body" : `"${last}"`];
+  return [`${place[0]!.toUpperCase()}${place.slice(1)}: `, last === undefined ? "the value" : `"${last}"`];
+}
+
+/**
+ * The schema validator's error formatter: a 400 problem. Query values are titled by their name
+ * ("Missing page", "Bad quizId"); a body carries the route's own title ("Bad answer report").
+ * The detail says where, and what the failing schema's description asks for.
+ */
+export function schemaProblem(bodyTitle: string) {
+  return (errors: SchemaError[], dataVar: string): Problem => {
+    const error = errors[0];
+    if (error === undefined) return new Problem(400, bodyTitle, "The request is not valid.");
+    const missing = error.keyword === "required" ? String(error.params.missingProperty) : undefined;
+    if (dataVar === "querystring") {
+      const name = missing ?? error.instancePath.split("/")[1] ?? "query";
+      return missing !== undefined
+        ? new Problem(400, `Missing ${name}`, `The query parameter ${name} is required.`)
+        : new Problem(400, `Bad ${name}`, `${name} ${error.parentSchema?.description ?? error.message}.`);
+    }
+    const [place, subject] = placeOf(error.instancePath, missing);
+    const what = missing !== undefined ? "is missing" : (error.parentSchema?.description ?? error.message);
+    return new Problem(400, bodyTitle, `${place}${subject} ${what}.`);
+  };
 }

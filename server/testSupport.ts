@@ -1,4 +1,6 @@
 import { mkdtempSync, rmSync } from "node:fs";
+import { request as httpRequest } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { md5 } from "@noble/hashes/legacy.js";
@@ -126,3 +128,55 @@ export async function temporarySchema(url: string): Promise<{ schema: string; dr
     },
   };
 }
+
+export interface RawAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/** Sends a request over a real socket with the target exactly as given (absolute forms included). */
+export function sendRaw(
+  port: number,
+  request: { method: string; target: string; headers?: Record<string, string>; body?: string },
+): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const outgoing = httpRequest(
+      { host: "127.0.0.1", port, method: request.method, path: request.target, headers: request.headers },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        response.on("end", () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            body: Buffer.concat(chunks).toString("utf8"),
+          }),
+        );
+      },
+    );
+    outgoing.on("error", reject);
+    outgoing.end(request.body);
+  });
+}
+
+/** The port of a server that listens on 127.0.0.1. */
+export async function listenLocally(app: FastifyInstance): Promise<number> {
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  return (app.server.address() as AddressInfo).port;
+}
+
+/** One good request of each endpoint of the quiz API, as the app sends it. */
+export const ENDPOINTS: { name: string; method: "GET" | "PUT" | "POST"; path: string; body?: unknown }[] = [
+  { name: "categories", method: "GET", path: "categories?categoryName=Tesscat" },
+  { name: "quiz", method: "GET", path: "quiz?categoryId=1" },
+  { name: "questions of a quiz", method: "GET", path: "questions?quizId=101" },
+  { name: "a challenge page", method: "GET", path: "questions?categoryName=Tesscat&page=0" },
+  { name: "answer reports", method: "PUT", path: "questions/correct", body: [{ id: 10101, correct: true }] },
+  {
+    name: "result mail",
+    method: "POST",
+    path: "result",
+    body: { subject: "Quiz", content: "7/10", receivers: "a@example.org" },
+  },
+];
