@@ -2,13 +2,13 @@ import { readFile } from "node:fs/promises";
 import type { FastifyInstance } from "fastify";
 import { EVENT_KINDS, MAX_EVENTS_PER_POST, parseEvents } from "./inputs";
 import { Problem, schemaProblem } from "./problem";
-import type { Store } from "./store";
+import type { QuizStore } from "./quizStore";
 
 export const DEFAULT_EVENT_LIMIT = 5000;
 const EVENTS_BODY_LIMIT = 512 * 1024;
 
 export interface LocalStandInsOptions {
-  store: Store;
+  store: QuizStore;
   now: () => number;
   /** How many cloud events are kept (the newest). */
   eventLimit: number;
@@ -33,7 +33,7 @@ export async function localStandIns(app: FastifyInstance, options: LocalStandIns
   app.get("/local-outbox", async (request) => {
     if (!isLoopback(request.socket.remoteAddress))
       throw new Problem(403, "Forbidden", "The outbox is shown only to clients on this machine.");
-    return { outbox: store.outbox() };
+    return { outbox: await store.outbox() };
   });
 
   app.get("/local-cloud/remote-config", async () => {
@@ -77,7 +77,7 @@ export async function localStandIns(app: FastifyInstance, options: LocalStandIns
     },
     async (request) => {
       const events = parseEvents((request.body as { events: Record<string, unknown>[] }).events);
-      store.addEvents(now(), events, eventLimit);
+      await store.addEvents(now(), events, eventLimit);
       return { stored: events.length };
     },
   );
@@ -97,9 +97,8 @@ export async function localStandIns(app: FastifyInstance, options: LocalStandIns
     },
     async (request, reply) => {
       const kind = (request.query as { kind?: string }).kind;
-      return reply
-        .type("application/json; charset=utf-8")
-        .send(`{"events":[${store.events(kind).join(",")}]}`);
+      const events = await store.events(kind);
+      return reply.type("application/json; charset=utf-8").send(`{"events":[${events.join(",")}]}`);
     },
   );
 }

@@ -2,8 +2,8 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import { MAX_ID, MAX_PAGE, MAX_REPORTS, parseMail, parseWhole } from "./inputs";
 import { describeSmtpUrl, redactSmtp } from "./mailer";
 import { Problem, schemaProblem } from "./problem";
+import type { QuizStore } from "./quizStore";
 import { verifySignature } from "./signing";
-import type { Store } from "./store";
 
 /** Where the quiz API lives; every route of this plugin must be signed. */
 export const API_PATH = "/services/quizservices/api/v2/";
@@ -11,14 +11,17 @@ export const API_PATH = "/services/quizservices/api/v2/";
 export const OUTBOX_RETENTION_MS = 30 * 24 * 3600 * 1000;
 
 export interface QuizApiOptions {
-  store: Store;
+  store: QuizStore;
   clientId: string;
   secret: string;
   now: () => number;
   pageSize: number;
   mailRateLimit: { max: number; timeWindowMs: number };
   smtpUrl?: string;
-  /** Delivers a mail over SMTP; absent when mails stay in the outbox. */
+  /**
+   * Delivers a mail over SMTP while the request waits; absent when this instance leaves the mails
+   * queued in the outbox (for the instance that drains it, or for reading at /local-outbox).
+   */
   sendMail?: (mail: { subject: string; content: string; receivers: string[] }) => Promise<unknown>;
 }
 
@@ -62,10 +65,10 @@ export async function quizApi(app: FastifyInstance, options: QuizApiOptions): Pr
     },
     async (request) => {
       const name = (request.query as { categoryName: string }).categoryName;
-      const categoryId = store.categoryId(name);
+      const categoryId = await store.categoryId(name);
       if (categoryId === undefined)
         throw new Problem(404, "Unknown category", `There is no category "${name}".`);
-      return { categories: store.levels(categoryId) };
+      return { categories: await store.levels(categoryId) };
     },
   );
 
@@ -83,7 +86,7 @@ export async function quizApi(app: FastifyInstance, options: QuizApiOptions): Pr
     },
     async (request) => {
       const levelId = parseWhole((request.query as { categoryId: string }).categoryId, "categoryId", MAX_ID);
-      const quizzes = store.quizzes(levelId);
+      const quizzes = await store.quizzes(levelId);
       if (quizzes === undefined)
         throw new Problem(404, "Unknown category", `There is no category ${levelId}.`);
       return {
@@ -113,7 +116,7 @@ export async function quizApi(app: FastifyInstance, options: QuizApiOptions): Pr
         throw new Problem(400, "Bad request", "Give either quizId or categoryName, not both.");
       if (query.quizId !== undefined) {
         const quizId = parseWhole(query.quizId, "quizId", MAX_ID);
-        const questions = store.quizQuestions(quizId);
+        const questions = await store.quizQuestions(quizId);
         if (questions === undefined) throw new Problem(404, "Unknown quiz", `There is no quiz ${quizId}.`);
         return { questions };
       }
@@ -122,10 +125,10 @@ export async function quizApi(app: FastifyInstance, options: QuizApiOptions): Pr
       if (query.page === undefined)
         throw new Problem(400, "Missing page", "The query parameter page is required.");
       const page = parseWhole(query.page, "page", MAX_PAGE);
-      const categoryId = store.categoryId(query.categoryName);
+      const categoryId = await store.categoryId(query.categoryName);
       if (categoryId === undefined)
         throw new Problem(404, "Unknown category", `There is no category "${query.categoryName}".`);
-      const count = store.categoryQuestionCount(categoryId);
+      const count = await store.categoryQuestionCount(categoryId);
       const pages = Math.max(1, Math.ceil(count / pageSize));
       if (page >= pages) {
         throw new Problem(
@@ -134,7 +137,7 @@ export async function quizApi(app: FastifyInstance, options: QuizApiOptions): Pr
           `The category has ${count} questions in ${pages} page${pages === 1 ? "" : "s"} (0 to ${pages - 1}).`,
         );
       }
-      return { count, questions: store.categoryPage(categoryId, page, pageSize) };
+      return { count, questions: await store.categoryPage(categoryId, page, pageSize) };
     },
   );
 
@@ -166,7 +169,7 @@ export async function quizApi(app: FastifyInstance, options: QuizApiOptions): Pr
     },
     async (request) => {
       const reports = request.body as { id: number; correct: boolean }[];
-      const updated = store.recordAnswers(reports);
+      const updated = await store.recordAnswers(reports);
       return { updated, ignored: reports.length - updated };
     },
   );
@@ -191,18 +194,21 @@ export async function quizApi(app: FastifyInstance, options: QuizApiOptions): Pr
     },
     async (request, reply: FastifyReply) => {
       const mail = parseMail(request.body as { subject: string; content: string; receivers: string });
-      store.pruneOutbox(now() - OUTBOX_RETENTION_MS);
-      const id = store.addMail(now(), mail.receivers, mail.subject, mail.content);
+      await store.pruneOutbox(now() - OUTBOX_RETENTION_MS);
+      const created = now();
       if (sendMail === undefined) {
+        const id = await store.addMail(created, mail);
         reply.code(202);
         return { id, status: "queued" };
       }
+      // Claimed as it is queued: no instance draining the outbox takes it while this one sends.
+      const id = await store.addMail(created, mail, created);
       try {
         await sendMail(mail);
       } catch (error) {
         const message = (error as Error).message ?? String(error);
         const safe = smtpUrl ? redactSmtp(message, smtpUrl) : message;
-        store.markMail(id, "failed", safe, null);
+        await store.markMail(id, "failed", safe, null);
         request.log.warn(
           { mail: id, smtp: smtpUrl ? describeSmtpUrl(smtpUrl) : undefined, error: safe },
           "result mail not sent",
@@ -213,7 +219,7 @@ export async function quizApi(app: FastifyInstance, options: QuizApiOptions): Pr
           "The mail server did not take the mail; it stays in the outbox.",
         );
       }
-      store.markMail(id, "sent", null, now());
+      await store.markMail(id, "sent", null, now());
       return { id, status: "sent" };
     },
   );
