@@ -11,6 +11,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import autocannon from "autocannon";
 import { buildServer } from "../server/app";
+import { compareStores } from "./stores";
 
 const DURATION_SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
 const CONNECTIONS = 10;
@@ -63,6 +64,7 @@ async function main() {
     await app.close();
     await rm(dataDir, { recursive: true, force: true });
   }
+  await compareStores({ seconds: DURATION_SECONDS, connections: CONNECTIONS });
 }
 
 main().catch((error: unknown) => {
