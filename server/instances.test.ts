@@ -216,6 +216,12 @@ describe.skipIf(databaseUrl === undefined || redisUrl === undefined)(
           [10102, 0, 120],
         ]);
       }
+      // The first instance has just read the counters; a report through the second is seen there.
+      await call(ports[1]!, "PUT", "questions/correct", [{ id: 10102, correct: true }]);
+      expect(await counters(ports[0]!)).toEqual([
+        [10101, 240, 0],
+        [10102, 1, 120],
+      ]);
     });
 
     it("holds one mail limit across both instances and sends every queued mail exactly once", async () => {

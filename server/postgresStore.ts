@@ -98,7 +98,12 @@ type QuestionAnswerRow = [number, string, number, number, number | null, string 
 export interface PostgresStoreOptions {
   /** postgres://user:password@host:port/database */
   url: string;
-  /** Connections this instance keeps at most. */
+  /**
+   * A read replica for the catalogue reads (levels, quizzes, questions, challenge pages); every
+   * write, the outbox and the events use `url`. The counters read there lag by the replication delay.
+   */
+  readUrl?: string;
+  /** Connections this instance keeps at most, to `url` and to `readUrl` each. */
   poolSize: number;
   /** Schema to work in (default: the role's search path); the tests use one each. */
   schema?: string;
@@ -110,27 +115,34 @@ export interface PostgresStoreOptions {
 export class PostgresStore implements QuizStore {
   readonly kind = "postgres";
   private readonly pool: pg.Pool;
+  private readonly readPool: pg.Pool;
 
-  private constructor(pool: pg.Pool) {
+  private constructor(pool: pg.Pool, readPool: pg.Pool) {
     this.pool = pool;
+    this.readPool = readPool;
   }
 
   /** Connects, applies the missing migrations and returns the store. */
   static async open(options: PostgresStoreOptions): Promise<PostgresStore> {
-    const pool = new pg.Pool({
-      connectionString: options.url,
-      max: options.poolSize,
-      connectionTimeoutMillis: 5000,
-      idleTimeoutMillis: 30_000,
-      types,
-      ...(options.schema !== undefined ? { options: `-c search_path=${schemaName(options.schema)}` } : {}),
-    });
-    pool.on("error", (error) => options.onIdleError?.(error));
-    const store = new PostgresStore(pool);
+    const makePool = (url: string) => {
+      const pool = new pg.Pool({
+        connectionString: url,
+        max: options.poolSize,
+        connectionTimeoutMillis: 5000,
+        idleTimeoutMillis: 30_000,
+        types,
+        ...(options.schema !== undefined ? { options: `-c search_path=${schemaName(options.schema)}` } : {}),
+      });
+      pool.on("error", (error) => options.onIdleError?.(error));
+      return pool;
+    };
+    const pool = makePool(options.url);
+    const readPool = options.readUrl !== undefined ? makePool(options.readUrl) : pool;
+    const store = new PostgresStore(pool, readPool);
     try {
       await store.migrate();
     } catch (error) {
-      await pool.end();
+      await store.close();
       throw error;
     }
     return store;
@@ -256,14 +268,14 @@ export class PostgresStore implements QuizStore {
   }
 
   async categoryId(name: string): Promise<number | undefined> {
-    const { rows } = await this.pool.query<{ id: number }>("SELECT id FROM categories WHERE name = $1", [
+    const { rows } = await this.readPool.query<{ id: number }>("SELECT id FROM categories WHERE name = $1", [
       name,
     ]);
     return rows[0]?.id;
   }
 
   async levels(categoryId: number): Promise<LevelRow[]> {
-    const { rows } = await this.pool.query<LevelRow>(
+    const { rows } = await this.readPool.query<LevelRow>(
       "SELECT id, name, url_quiz_id, url_quiz_name FROM levels WHERE category_id = $1 ORDER BY position, id",
       [categoryId],
     );
@@ -271,7 +283,7 @@ export class PostgresStore implements QuizStore {
   }
 
   async quizzes(levelId: number): Promise<QuizRow[] | undefined> {
-    const { rows } = await this.pool.query<QuizRow & { level: number | null }>(
+    const { rows } = await this.readPool.query<QuizRow & { level: number | null }>(
       `SELECT l.id AS level, z.id, z.name FROM levels l LEFT JOIN quizzes z ON z.level_id = l.id
        WHERE l.id = $1 ORDER BY z.position, z.id`,
       [levelId],
@@ -281,7 +293,7 @@ export class PostgresStore implements QuizStore {
   }
 
   async quizQuestions(quizId: number): Promise<QuestionJson[] | undefined> {
-    const { rows } = await this.pool.query<QuestionAnswerRow>({
+    const { rows } = await this.readPool.query<QuestionAnswerRow>({
       text: `SELECT ${QUESTION_COLUMNS} FROM quizzes z
              LEFT JOIN questions q ON q.quiz_id = z.id LEFT JOIN answers a ON a.question_id = q.id
              WHERE z.id = $1 ORDER BY q.position, q.id, a.position, a.id`,
@@ -293,7 +305,7 @@ export class PostgresStore implements QuizStore {
   }
 
   async categoryQuestionCount(categoryId: number): Promise<number> {
-    const { rows } = await this.pool.query<{ count: number }>(
+    const { rows } = await this.readPool.query<{ count: number }>(
       `SELECT count(*) AS count FROM questions q JOIN quizzes z ON z.id = q.quiz_id
        JOIN levels l ON l.id = z.level_id WHERE l.category_id = $1`,
       [categoryId],
@@ -302,7 +314,7 @@ export class PostgresStore implements QuizStore {
   }
 
   async categoryPage(categoryId: number, page: number, pageSize: number): Promise<QuestionJson[]> {
-    const { rows } = await this.pool.query<QuestionAnswerRow>({
+    const { rows } = await this.readPool.query<QuestionAnswerRow>({
       text: `WITH page AS (
                SELECT q.id, l.position AS lp, z.position AS zp, q.position AS qp
                FROM questions q JOIN quizzes z ON z.id = q.quiz_id JOIN levels l ON l.id = z.level_id
@@ -417,11 +429,11 @@ export class PostgresStore implements QuizStore {
   }
 
   async ping(): Promise<void> {
-    await this.pool.query("SELECT 1");
+    await Promise.all([this.pool.query("SELECT 1"), this.readPool.query("SELECT 1")]);
   }
 
   async close(): Promise<void> {
-    await this.pool.end();
+    await Promise.all([this.pool.end(), ...(this.readPool !== this.pool ? [this.readPool.end()] : [])]);
   }
 }
 

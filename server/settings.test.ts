@@ -46,6 +46,11 @@ describe("server settings", () => {
       env: { DATABASE_URL: "mysql://u@h/db" },
       message: /DATABASE_URL/,
     },
+    {
+      name: "a read replica without a primary",
+      env: { DATABASE_READ_URL: "postgres://u@replica/db" },
+      message: /DATABASE_READ_URL/,
+    },
     { name: "a pool of no connections", env: { DATABASE_POOL_SIZE: "0" }, message: /DATABASE_POOL_SIZE/ },
     { name: "a Redis URL without its scheme", env: { REDIS_URL: "127.0.0.1:6379" }, message: /REDIS_URL/ },
     {
@@ -68,6 +73,7 @@ describe("server settings", () => {
     const { options } = readSettings({
       ...defaults,
       DATABASE_URL: "postgres://quiz:pw@db.internal:5432/quiz",
+      DATABASE_READ_URL: "postgres://quiz:pw@replica.internal:5432/quiz",
       DATABASE_POOL_SIZE: "25",
       REDIS_URL: "redis://cache.internal:6379",
       MAIL_SENDER: "false",
@@ -75,6 +81,7 @@ describe("server settings", () => {
     });
     expect(options).toMatchObject({
       databaseUrl: "postgres://quiz:pw@db.internal:5432/quiz",
+      databaseReadUrl: "postgres://quiz:pw@replica.internal:5432/quiz",
       databasePoolSize: 25,
       redisUrl: "redis://cache.internal:6379",
       mailSender: false,

@@ -36,7 +36,7 @@ function senderAddress(from: string): string {
 
 /**
  * Reads PORT, HOST, DATA_DIR, QUIZ_CLIENT_ID, QUIZ_SECRET, SMTP_URL, MAIL_FROM, REMOTE_CONFIG_FILE,
- * CORS_ORIGINS, DATABASE_URL, DATABASE_POOL_SIZE, REDIS_URL, MAIL_SENDER, TRUST_PROXY and E2E.
+ * CORS_ORIGINS, DATABASE_URL, DATABASE_READ_URL, DATABASE_POOL_SIZE, REDIS_URL, MAIL_SENDER, TRUST_PROXY and E2E.
  * Relative paths are taken from `cwd`. Messages never quote the secret or a password.
  */
 export function readSettings(env: NodeJS.ProcessEnv, cwd: string = process.cwd()): ServerSettings {
@@ -94,6 +94,12 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd: string = process.cwd()
       `DATABASE_URL must look like postgres://user:password@host:5432/database (or be empty for SQLite), got "${describeDatabaseUrl(databaseUrl)}".`,
     );
 
+  const readUrl = text("DATABASE_READ_URL");
+  if (readUrl !== "" && (databaseUrl === "" || !urlOfScheme(readUrl, ["postgres:", "postgresql:"])))
+    problems.push(
+      `DATABASE_READ_URL must be the postgres://… address of a read replica of DATABASE_URL (and needs DATABASE_URL), got "${describeDatabaseUrl(readUrl)}".`,
+    );
+
   const poolText = text("DATABASE_POOL_SIZE") || "10";
   const poolSize = /^[0-9]{1,4}$/.test(poolText) ? Number(poolText) : Number.NaN;
   if (!(poolSize >= 1 && poolSize <= 1000))
@@ -129,6 +135,7 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd: string = process.cwd()
       distDir: resolve(cwd, "dist"),
       ...(e2e ? { mailRateLimit: { max: 1000, timeWindowMs: 60_000 } } : {}),
       ...(databaseUrl !== "" ? { databaseUrl, databasePoolSize: poolSize } : {}),
+      ...(databaseUrl !== "" && readUrl !== "" ? { databaseReadUrl: readUrl } : {}),
       ...(redisUrl !== "" ? { redisUrl } : {}),
       mailSender: mailSenderText === "true",
       trustProxy,

@@ -103,7 +103,10 @@ const databaseUrl = engineUrl("TEST_DATABASE_URL");
 const engines: [string, () => Promise<Engine>][] = [
   ["SQLite", sqliteEngine],
   ...(databaseUrl !== undefined
-    ? [["PostgreSQL", () => postgresEngine(databaseUrl)] as [string, () => Promise<Engine>]]
+    ? ([
+        ["PostgreSQL", () => postgresEngine(databaseUrl)],
+        ["PostgreSQL with a read pool", () => postgresEngine(databaseUrl, databaseUrl)],
+      ] as [string, () => Promise<Engine>][])
     : []),
 ];
 

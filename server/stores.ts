@@ -9,7 +9,9 @@ export interface StoreOptions {
   dataDir: string;
   /** postgres://… : the shared PostgreSQL database instead of the SQLite file. */
   databaseUrl?: string;
-  /** Connections to PostgreSQL this instance keeps at most. */
+  /** postgres://… of a read replica for the catalogue reads (with `databaseUrl` only). */
+  databaseReadUrl?: string;
+  /** Connections to PostgreSQL this instance keeps at most (to each of the two URLs). */
   databasePoolSize?: number;
   /** Schema to work in on PostgreSQL (the tests give each suite its own). */
   databaseSchema?: string;
@@ -21,6 +23,7 @@ export async function openStore(options: StoreOptions): Promise<QuizStore> {
   if (options.databaseUrl === undefined) return new SqliteStore(options.dataDir);
   return PostgresStore.open({
     url: options.databaseUrl,
+    ...(options.databaseReadUrl !== undefined ? { readUrl: options.databaseReadUrl } : {}),
     poolSize: options.databasePoolSize ?? DEFAULT_DATABASE_POOL_SIZE,
     ...(options.databaseSchema !== undefined ? { schema: options.databaseSchema } : {}),
     ...(options.onIdleError !== undefined ? { onIdleError: options.onIdleError } : {}),
