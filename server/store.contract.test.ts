@@ -83,12 +83,19 @@ async function sqliteEngine(): Promise<Engine> {
   };
 }
 
-async function postgresEngine(url: string): Promise<Engine> {
+/** PostgreSQL; with `readUrl` the catalogue reads take their own pool (a replica in production). */
+async function postgresEngine(url: string, readUrl?: string): Promise<Engine> {
   const { schema, drop } = await temporarySchema(url);
   return {
     name: "PostgreSQL",
     open: () =>
-      openStore({ dataDir: "unused", databaseUrl: url, databasePoolSize: 8, databaseSchema: schema }),
+      openStore({
+        dataDir: "unused",
+        databaseUrl: url,
+        databasePoolSize: 8,
+        databaseSchema: schema,
+        ...(readUrl !== undefined ? { databaseReadUrl: readUrl } : {}),
+      }),
     setSchemaVersion: async (version) => {
       const client = new pg.Client({ connectionString: url });
       await client.connect();
