@@ -2,7 +2,6 @@ import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
 import cors from "@fastify/cors";
 import rateLimit from "@fastify/rate-limit";
-import fastifyStatic from "@fastify/static";
 import Fastify, {
   type FastifyBaseLogger,
   type FastifyInstance,
@@ -11,12 +10,21 @@ import Fastify, {
 } from "fastify";
 import { Redis } from "ioredis";
 import { CONTENT_DIR, loadCatalogue } from "./catalogue";
-import { DEFAULT_EVENT_LIMIT, localStandIns } from "./localStandIns";
+import { DEFAULT_EVENT_BYTES_LIMIT, DEFAULT_EVENT_LIMIT, localStandIns } from "./localStandIns";
 import { redactSmtp, smtpSender } from "./mailer";
 import { type MailWorker, startMailWorker } from "./mailWorker";
-import { errorTitle, PROBLEM_TYPE, Problem, problemBody, statusTitle } from "./problem";
+import {
+  answerClientError,
+  errorTitle,
+  isBusyError,
+  PROBLEM_TYPE,
+  Problem,
+  problemBody,
+  statusTitle,
+} from "./problem";
 import { API_PATH, OUTBOX_RETENTION_MS, quizApi } from "./quizApi";
 import { isUnavailable } from "./quizStore";
+import { serveBuild } from "./serveBuild";
 import { verifySignature } from "./signing";
 import { openStore, type StoreOptions } from "./stores";
 
@@ -54,6 +62,8 @@ export interface ServerOptions extends StoreOptions {
   pageSize?: number;
   /** How many cloud events are kept (the newest). */
   eventLimit?: number;
+  /** How many bytes of cloud event text are kept (the newest). */
+  eventBytesLimit?: number;
   /** Folder of the catalogue files (default server/content). */
   contentDir?: string;
   /** redis://… : the mail rate limit is counted there, shared by every instance, not in memory. */
@@ -68,6 +78,8 @@ export interface ServerOptions extends StoreOptions {
   mailPollMs?: number;
   /** Fastify's trustProxy: which proxies' X-Forwarded-For gives the client address. */
   trustProxy?: boolean | string;
+  /** Time-outs and the connection limit (defaults: `DEFAULT_LIMITS`). */
+  limits?: Partial<ServerLimits>;
 }
 
 declare module "fastify" {
@@ -79,6 +91,28 @@ declare module "fastify" {
 
 /** How long the health check waits for the database. */
 const HEALTH_TIMEOUT_MS = 2000;
+
+/** How long the server waits for a client, and how many it holds at once. */
+export interface ServerLimits {
+  /** The whole request, headers and body, must arrive within this time. */
+  requestTimeoutMs: number;
+  /** The request headers must arrive within this time (at most `requestTimeoutMs`). */
+  headersTimeoutMs: number;
+  /** A connection with no traffic for this long is closed. */
+  connectionTimeoutMs: number;
+  /** Connections beyond this number are closed at once. */
+  maxConnections: number;
+}
+
+export const DEFAULT_LIMITS: ServerLimits = {
+  requestTimeoutMs: 30_000,
+  headersTimeoutMs: 10_000,
+  connectionTimeoutMs: 60_000,
+  maxConnections: 1000,
+};
+
+/** Seconds a client is asked to wait when the database is busy. */
+const BUSY_RETRY_SECONDS = 1;
 
 const MISSING_BUILD_PAGE = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Brindle Quiz: app not built</title>
@@ -146,10 +180,21 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     : undefined;
   redis?.on("error", (error: Error) => log?.warn({ error: error.message }, "Redis connection failed"));
 
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT,
     trustProxy: options.trustProxy ?? false,
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.connectionTimeoutMs,
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      // How often Node looks for requests past their time-outs.
+      connectionsCheckingInterval: Math.max(10, Math.min(1000, limits.headersTimeoutMs / 2)),
+    },
+    clientErrorHandler: answerClientError,
+    frameworkErrors: (error, _request, reply) =>
+      sendProblem(reply, 400, errorTitle(error.code, 400), "The request target is not a valid path."),
     // Query values stay texts (their schemas say which), nothing is coerced or removed, and a
     // failure reaches the error formatter with the schema's description.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, verbose: true } },
@@ -167,7 +212,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         })
       : undefined;
   app.decorate("mailWorker", worker);
-
+  app.server.maxConnections = limits.maxConnections;
   app.addHook("onClose", async () => {
     await worker?.stop();
     smtp?.close();
@@ -186,6 +231,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         "Service unavailable",
         "The server's database is unreachable; try again shortly.",
       );
+    }
+    if (isBusyError(error)) {
+      request.log.warn({ err: error }, "database busy");
+      reply.header("retry-after", String(BUSY_RETRY_SECONDS));
+      return sendProblem(reply, 503, "Server busy", "The server is busy; try again in a moment.");
     }
     const status = (error as { statusCode?: unknown }).statusCode;
     if (typeof status === "number" && status >= 400 && status < 500) {
@@ -219,6 +269,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return sendProblem(reply, 404, "Not found", `Nothing is served at ${request.method} ${path}.`);
   });
 
+  // The CORS plugin answers a malformed preflight in plain text; refuse it here as a problem.
+  app.addHook("onRequest", async (request) => {
+    if (request.method !== "OPTIONS") return;
+    if (
+      request.headers.origin === undefined ||
+      request.headers["access-control-request-method"] === undefined
+    )
+      throw new Problem(
+        400,
+        "Bad preflight request",
+        "A preflight request needs the Origin and Access-Control-Request-Method headers.",
+      );
+  });
+
   await app.register(cors, {
     origin: options.corsOrigins,
     methods: ["GET", "POST", "PUT"],
@@ -244,7 +308,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       ),
   });
 
-  if (hasBuild) await app.register(fastifyStatic, { root: distDir, index: false, wildcard: true });
+  if (hasBuild) await serveBuild(app, distDir);
 
   app.get("/", (_request, reply) => sendAppPage(reply));
 
@@ -283,6 +347,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     store,
     now,
     eventLimit,
+    eventBytesLimit: options.eventBytesLimit ?? DEFAULT_EVENT_BYTES_LIMIT,
     ...(options.remoteConfigFile ? { remoteConfigFile: options.remoteConfigFile } : {}),
   });
 

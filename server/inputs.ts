@@ -10,6 +10,8 @@ export const MAX_CONTENT_LENGTH = 2000;
 export const MAX_REPORTS = 200;
 export const MAX_EVENTS_PER_POST = 200;
 export const MAX_EVENT_BYTES = 16_384;
+/** How deeply an event's objects and arrays may nest. */
+export const MAX_EVENT_DEPTH = 32;
 export const EVENT_KINDS = ["analytics", "crash", "metric", "trace"] as const;
 export type EventKind = (typeof EVENT_KINDS)[number];
 
@@ -73,9 +75,24 @@ export interface CloudEvent {
   body: string;
 }
 
+/** Whether `value` nests objects and arrays more than `max` levels deep (checked without recursion). */
+export function nestsDeeperThan(value: unknown, max: number): boolean {
+  const pending: [unknown, number][] = [[value, 1]];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const [item, depth] = next;
+    if (typeof item !== "object" || item === null) continue;
+    if (depth > max) return true;
+    for (const child of Object.values(item)) pending.push([child, depth + 1]);
+  }
+  return false;
+}
+
 /** The events of a batch (their shape checked by the route's schema), each kept as its JSON text. */
 export function parseEvents(events: Record<string, unknown>[]): CloudEvent[] {
   return events.map((event, index) => {
+    // Depth first: serialising a deeply nested value would overflow the stack.
+    if (nestsDeeperThan(event, MAX_EVENT_DEPTH))
+      throw bad("Event too deep", `Event ${index} nests more than ${MAX_EVENT_DEPTH} levels deep.`);
     const text = JSON.stringify(event);
     if (Buffer.byteLength(text, "utf8") > MAX_EVENT_BYTES)
       throw bad("Event too large", `Event ${index} is larger than ${MAX_EVENT_BYTES} bytes.`);

@@ -5,13 +5,20 @@ import { Problem, schemaProblem } from "./problem";
 import type { QuizStore } from "./quizStore";
 
 export const DEFAULT_EVENT_LIMIT = 5000;
+/** At most this many bytes of event text are kept (the oldest events go first). */
+export const DEFAULT_EVENT_BYTES_LIMIT = 8 * 1024 * 1024;
 const EVENTS_BODY_LIMIT = 512 * 1024;
+/** One read of the events answers at most this many, and beyond the first this many bytes. */
+export const EVENT_PAGE_LIMIT = 1000;
+const EVENT_PAGE_BYTES = 1024 * 1024;
 
 export interface LocalStandInsOptions {
   store: QuizStore;
   now: () => number;
   /** How many cloud events are kept (the newest). */
   eventLimit: number;
+  /** How many bytes of event text are kept (the newest). */
+  eventBytesLimit: number;
   /** File holding the JSON text of the remote configuration value "quizConfig". */
   remoteConfigFile?: string;
 }
@@ -21,20 +28,35 @@ export function isLoopback(address: string | undefined): boolean {
   return address === "::1" || address.startsWith("127.") || address.startsWith("::ffff:127.");
 }
 
+/** A Host header naming this machine ("127.0.0.1:8080", "localhost", "[::1]:8080"). */
+export function isLoopbackHost(host: string | undefined): boolean {
+  if (host === undefined) return false;
+  const name = host.startsWith("[") ? host.slice(1, host.indexOf("]")) : host.replace(/:[0-9]*$/, "");
+  return name.toLowerCase() === "localhost" || /^127(?:\.[0-9]{1,3}){3}$/.test(name) || name === "::1";
+}
+
 /** The local stand-ins of the cloud services, the outbox reader and the health check. */
 export async function localStandIns(app: FastifyInstance, options: LocalStandInsOptions): Promise<void> {
-  const { store, now, eventLimit } = options;
+  app.get("/local-health", async () => ({ status: "ok" }));
+  await app.register(machineOnly, options);
+}
+
+/**
+ * The routes that only this machine may use: the peer must be a loopback address, and so must the
+ * Host it asked for (a page of another site that a rebinding DNS name sends here names that site).
+ */
+async function machineOnly(app: FastifyInstance, options: LocalStandInsOptions): Promise<void> {
+  const { store, now, eventLimit, eventBytesLimit } = options;
+
+  app.addHook("onRequest", async (request) => {
+    if (!isLoopback(request.socket.remoteAddress) || !isLoopbackHost(request.headers.host))
+      throw new Problem(403, "Forbidden", "This address is answered only to clients on this machine.");
+  });
 
   // navigator.sendBeacon posts its JSON as text/plain; read it as JSON here only.
   app.addContentTypeParser("text/plain", { parseAs: "string" }, app.getDefaultJsonParser("error", "error"));
 
-  app.get("/local-health", async () => ({ status: "ok" }));
-
-  app.get("/local-outbox", async (request) => {
-    if (!isLoopback(request.socket.remoteAddress))
-      throw new Problem(403, "Forbidden", "The outbox is shown only to clients on this machine.");
-    return { outbox: await store.outbox() };
-  });
+  app.get("/local-outbox", async () => ({ outbox: await store.outbox() }));
 
   app.get("/local-cloud/remote-config", async () => {
     if (!options.remoteConfigFile) return { quizConfig: "" };
@@ -77,7 +99,7 @@ export async function localStandIns(app: FastifyInstance, options: LocalStandIns
     },
     async (request) => {
       const events = parseEvents((request.body as { events: Record<string, unknown>[] }).events);
-      await store.addEvents(now(), events, eventLimit);
+      await store.addEvents(now(), events, eventLimit, eventBytesLimit);
       return { stored: events.length };
     },
   );
@@ -90,15 +112,27 @@ export async function localStandIns(app: FastifyInstance, options: LocalStandIns
           type: "object",
           properties: {
             kind: { enum: [...EVENT_KINDS], description: `must be one of ${EVENT_KINDS.join(", ")}` },
+            before: { type: "string", pattern: "^[0-9]{1,15}$", description: "must be an event id" },
+            limit: {
+              type: "string",
+              pattern: "^[0-9]{1,4}$",
+              description: `must be a whole number from 1 to ${EVENT_PAGE_LIMIT}`,
+            },
           },
         },
       },
       schemaErrorFormatter: schemaProblem("Bad request"),
     },
     async (request, reply) => {
-      const kind = (request.query as { kind?: string }).kind;
-      const events = await store.events(kind);
-      return reply.type("application/json; charset=utf-8").send(`{"events":[${events.join(",")}]}`);
+      const query = request.query as { kind?: string; before?: string; limit?: string };
+      const limit = query.limit === undefined ? EVENT_PAGE_LIMIT : Number(query.limit);
+      if (limit < 1 || limit > EVENT_PAGE_LIMIT)
+        throw new Problem(400, "Bad limit", `limit must be a whole number from 1 to ${EVENT_PAGE_LIMIT}.`);
+      const before = query.before === undefined ? undefined : Number(query.before);
+      const page = await store.eventPage(query.kind, before, limit, EVENT_PAGE_BYTES);
+      return reply
+        .type("application/json; charset=utf-8")
+        .send(`{"events":[${page.events.join(",")}],"next":${page.next}}`);
     },
   );
 }

@@ -4,10 +4,12 @@ import type { ResultMail } from "./mailer";
 import {
   type AnswerReport,
   type ClaimedMail,
+  type EventPage,
   groupQuestions,
   type LevelRow,
   type MailStatus,
   type OutboxMail,
+  pageOfEvents,
   type QuestionJson,
   type QuizRow,
   type QuizStore,
@@ -408,24 +410,45 @@ export class PostgresStore implements QuizStore {
     }));
   }
 
-  async addEvents(received: number, events: { kind: string; body: string }[], keep: number): Promise<void> {
+  async addEvents(
+    received: number,
+    events: { kind: string; body: string }[],
+    keep: number,
+    keepBytes = Number.MAX_SAFE_INTEGER,
+  ): Promise<void> {
     await this.transaction(async (client) => {
       await client.query(
         "INSERT INTO events (received, kind, body) SELECT $1, * FROM unnest($2::text[], $3::text[])",
         [received, events.map((event) => event.kind), events.map((event) => event.body)],
       );
       await client.query("DELETE FROM events WHERE id <= (SELECT max(id) FROM events) - $1", [keep]);
+      await client.query(
+        `DELETE FROM events WHERE id <= (
+           SELECT id FROM (SELECT id, sum(octet_length(body)) OVER (ORDER BY id DESC) AS total FROM events) newest
+           WHERE total > $1 ORDER BY id DESC LIMIT 1)`,
+        [keepBytes],
+      );
     });
   }
 
-  async events(kind?: string): Promise<string[]> {
+  async eventPage(
+    kind: string | undefined,
+    before: number | undefined,
+    limit: number,
+    maxBytes: number,
+  ): Promise<EventPage> {
+    const below = before ?? Number.MAX_SAFE_INTEGER;
     const { rows } =
       kind === undefined
-        ? await this.pool.query<{ body: string }>("SELECT body FROM events ORDER BY id")
-        : await this.pool.query<{ body: string }>("SELECT body FROM events WHERE kind = $1 ORDER BY id", [
-            kind,
-          ]);
-    return rows.map((row) => row.body);
+        ? await this.pool.query<{ id: number; body: string }>(
+            "SELECT id, body FROM events WHERE id < $1 ORDER BY id DESC LIMIT $2",
+            [below, limit + 1],
+          )
+        : await this.pool.query<{ id: number; body: string }>(
+            "SELECT id, body FROM events WHERE kind = $1 AND id < $2 ORDER BY id DESC LIMIT $3",
+            [kind, below, limit + 1],
+          );
+    return pageOfEvents(rows, limit, maxBytes);
   }
 
   async ping(): Promise<void> {

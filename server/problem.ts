@@ -1,3 +1,5 @@
+import type { Duplex } from "node:stream";
+
 /** An error answered as `application/problem+json` with its status, short title and explanation. */
 export class Problem extends Error {
   /** The framework's name for the status (so plugins and the error handler agree). */
@@ -54,7 +56,35 @@ const CODE_TITLES: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: "Request too large",
   FST_ERR_CTP_INVALID_MEDIA_TYPE: "Unsupported content type",
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: "Bad content length",
+  FST_ERR_BAD_URL: "Bad request target",
 };
+
+/** True for the database's "locked by another connection" errors, which a retry soon may pass. */
+export function isBusyError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" && (code.startsWith("SQLITE_BUSY") || code.startsWith("SQLITE_LOCKED"));
+}
+
+/**
+ * Answers a request that the HTTP parser refused before the framework saw it (a malformed request
+ * line or header, a timed-out request, headers too large) with a problem, then closes the socket.
+ */
+export function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === "ECONNRESET" || socket.destroyed) return;
+  const [status, title, detail] =
+    error.code === "ERR_HTTP_REQUEST_TIMEOUT"
+      ? [408, "Request timeout", "The request did not arrive in time."]
+      : error.code === "HPE_HEADER_OVERFLOW"
+        ? [431, "Headers too large", "The request headers are larger than the server accepts."]
+        : [400, "Bad request", "The request is not valid HTTP."];
+  if (socket.writable) {
+    const body = JSON.stringify(problemBody(status, title, detail));
+    socket.write(
+      `HTTP/1.1 ${status} ${title}\r\nConnection: close\r\nContent-Type: ${PROBLEM_TYPE}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
 
 export function errorTitle(code: unknown, status: number): string {
   return (typeof code === "string" ? CODE_TITLES[code] : undefined) ?? statusTitle(status);

@@ -93,14 +93,58 @@ export interface QuizStore {
   pruneOutbox(before: number): Promise<void>;
   outbox(): Promise<OutboxMail[]>;
 
-  /** Stores events (each with its kind and JSON text) and keeps only the newest `keep`. */
-  addEvents(received: number, events: { kind: string; body: string }[], keep: number): Promise<void>;
-  /** Stored events as their JSON texts, oldest first. */
-  events(kind?: string): Promise<string[]>;
+  /**
+   * Stores events (each with its kind and JSON text) and keeps only the newest `keep`, and of
+   * those only as many as fit in `keepBytes` bytes of text.
+   */
+  addEvents(
+    received: number,
+    events: { kind: string; body: string }[],
+    keep: number,
+    keepBytes?: number,
+  ): Promise<void>;
+  /**
+   * The newest stored events older than `before` (an event id; all when absent), as their JSON
+   * texts, oldest first: at most `limit` of them and, beyond the first, at most `maxBytes` bytes.
+   * `next` is the `before` of the page of older events, or null when there are none.
+   */
+  eventPage(
+    kind: string | undefined,
+    before: number | undefined,
+    limit: number,
+    maxBytes: number,
+  ): Promise<EventPage>;
 
   /** Resolves when the database answers; rejects with the reason otherwise. */
   ping(): Promise<void>;
   close(): Promise<void>;
+}
+
+export interface EventPage {
+  events: string[];
+  next: number | null;
+}
+
+/**
+ * The page `eventPage` answers, from up to `limit + 1` stored events newest first: at most `limit`
+ * and, beyond the first, at most `maxBytes` bytes of text, oldest first.
+ */
+export function pageOfEvents(
+  rows: { id: number; body: string }[],
+  limit: number,
+  maxBytes: number,
+): EventPage {
+  const events: string[] = [];
+  let bytes = 0;
+  let oldest: number | null = null;
+  for (const row of rows.slice(0, limit)) {
+    bytes += Buffer.byteLength(row.body, "utf8");
+    if (events.length > 0 && bytes > maxBytes) break;
+    events.push(row.body);
+    oldest = row.id;
+  }
+  const more = events.length < rows.length;
+  return { events: events.reverse(), next: more ? oldest : null };
 }
 
 /** Groups joined question/answer rows (ordered by question, then answer) into question objects. */

@@ -54,11 +54,16 @@ export class SqliteStore implements QuizStore {
   async outbox() {
     return this.store.outbox();
   }
-  async addEvents(received: number, events: { kind: string; body: string }[], keep: number) {
-    this.store.addEvents(received, events, keep);
+  async addEvents(
+    received: number,
+    events: { kind: string; body: string }[],
+    keep: number,
+    keepBytes?: number,
+  ) {
+    this.store.addEvents(received, events, keep, keepBytes);
   }
-  async events(kind?: string) {
-    return this.store.events(kind);
+  async eventPage(kind: string | undefined, before: number | undefined, limit: number, maxBytes: number) {
+    return this.store.eventPage(kind, before, limit, maxBytes);
   }
   async ping() {
     this.store.db.prepare("SELECT 1").get();

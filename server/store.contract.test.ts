@@ -274,25 +274,22 @@ describe.each(engines)("the %s store", (_name, makeEngine) => {
     });
   });
 
-  it("keeps the newest events and filters them by kind", async () => {
-    await store.addEvents(
-      1,
-      [
-        { kind: "crash", body: '{"n":1}' },
-        { kind: "metric", body: '{"n":2}' },
-      ],
-      10,
-    );
-    await store.addEvents(
-      2,
-      [
-        { kind: "crash", body: '{"n":3}' },
-        { kind: "crash", body: '{"n":4}' },
-      ],
-      3,
-    );
-    expect(await store.events()).toEqual(['{"n":2}', '{"n":3}', '{"n":4}']);
-    expect(await store.events("crash")).toEqual(['{"n":3}', '{"n":4}']);
+  it("keeps the newest events within their count and bytes, and pages them by kind", async () => {
+    const event = (n: number, kind = "crash") => ({ kind, body: `{"n":${n}}` });
+    await store.addEvents(1, [event(1), event(2, "metric")], 10);
+    await store.addEvents(2, [event(3), event(4), event(5)], 4);
+    const all = await store.eventPage(undefined, undefined, 10, 1000);
+    expect(all).toEqual({ events: ['{"n":2}', '{"n":3}', '{"n":4}', '{"n":5}'], next: null });
+    // Each text is 7 bytes: 20 bytes keep the newest two.
+    await store.addEvents(3, [event(6)], 10, 20);
+    expect((await store.eventPage(undefined, undefined, 10, 1000)).events).toEqual(['{"n":5}', '{"n":6}']);
+    await store.addEvents(4, [event(7, "metric"), event(8)], 10);
+    const newest = await store.eventPage("crash", undefined, 2, 1000);
+    expect(newest.events).toEqual(['{"n":6}', '{"n":8}']);
+    expect(newest.next).not.toBeNull();
+    const older = await store.eventPage("crash", newest.next!, 2, 1000);
+    expect(older).toEqual({ events: ['{"n":5}'], next: null });
+    expect((await store.eventPage(undefined, undefined, 10, 10)).events).toEqual(['{"n":8}']);
   });
 
   it("keeps its data when opened again and refuses a schema newer than it knows", async () => {

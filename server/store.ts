@@ -4,10 +4,12 @@ import Database from "better-sqlite3";
 import { answerId, type Catalogue } from "./catalogue";
 import {
   type ClaimedMail,
+  type EventPage,
   groupQuestions,
   type LevelRow,
   type MailStatus,
   type OutboxMail,
+  pageOfEvents,
   type QuestionJson,
   type QuizRow,
 } from "./quizStore";
@@ -78,6 +80,8 @@ const MIGRATIONS: readonly string[] = [
 ];
 
 export const DATABASE_FILE = "quiz.sqlite";
+/** How long a statement waits for a lock held by another connection before it fails as busy. */
+export const BUSY_TIMEOUT_MS = 100;
 
 interface OutboxRow {
   id: number;
@@ -114,7 +118,8 @@ export class Store {
     this.db = new Database(join(dataDir, DATABASE_FILE));
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("foreign_keys = ON");
-    this.db.pragma("busy_timeout = 5000");
+    // Wait only briefly for another connection's write lock: the wait blocks every request.
+    this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     this.migrate();
     const db = this.db;
     this.statements = {
@@ -171,9 +176,16 @@ export class Store {
         "INSERT INTO events (received, kind, body) VALUES (?, ?, ?)",
       ),
       trimEvents: db.prepare<[number]>("DELETE FROM events WHERE id <= (SELECT max(id) FROM events) - ?"),
-      events: db.prepare<[], { body: string }>("SELECT body FROM events ORDER BY id"),
-      eventsOfKind: db.prepare<[string], { body: string }>(
-        "SELECT body FROM events WHERE kind = ? ORDER BY id",
+      trimEventBytes: db.prepare<[number]>(
+        `DELETE FROM events WHERE id <= (
+           SELECT id FROM (SELECT id, sum(length(CAST(body AS BLOB))) OVER (ORDER BY id DESC) AS total FROM events)
+           WHERE total > ? ORDER BY id DESC LIMIT 1)`,
+      ),
+      eventsBefore: db.prepare<[number, number], { id: number; body: string }>(
+        "SELECT id, body FROM events WHERE id < ? ORDER BY id DESC LIMIT ?",
+      ),
+      eventsOfKindBefore: db.prepare<[string, number, number], { id: number; body: string }>(
+        "SELECT id, body FROM events WHERE kind = ? AND id < ? ORDER BY id DESC LIMIT ?",
       ),
     };
   }
@@ -367,18 +379,40 @@ export class Store {
     }));
   }
 
-  /** Stores events (each with its kind and JSON text) and keeps only the newest `keep`. */
-  addEvents(received: number, events: { kind: string; body: string }[], keep: number): void {
+  /**
+   * Stores events (each with its kind and JSON text) and keeps only the newest `keep`, and of
+   * those only as many as fit in `keepBytes` bytes of text.
+   */
+  addEvents(
+    received: number,
+    events: { kind: string; body: string }[],
+    keep: number,
+    keepBytes = Number.MAX_SAFE_INTEGER,
+  ): void {
     this.db.transaction(() => {
       for (const event of events) this.statements.addEvent.run(received, event.kind, event.body);
       this.statements.trimEvents.run(keep);
+      this.statements.trimEventBytes.run(keepBytes);
     })();
   }
 
-  /** Stored events as their JSON texts, oldest first. */
-  events(kind?: string): string[] {
-    const rows = kind === undefined ? this.statements.events.all() : this.statements.eventsOfKind.all(kind);
-    return rows.map((row) => row.body);
+  /**
+   * The newest stored events older than `before` (an event id; all when absent), as their JSON
+   * texts, oldest first: at most `limit` of them and, beyond the first, at most `maxBytes` bytes.
+   * `next` is the `before` of the page of older events, or null when there are none.
+   */
+  eventPage(
+    kind: string | undefined,
+    before: number | undefined,
+    limit: number,
+    maxBytes: number,
+  ): EventPage {
+    const below = before ?? Number.MAX_SAFE_INTEGER;
+    const rows =
+      kind === undefined
+        ? this.statements.eventsBefore.all(below, limit + 1)
+        : this.statements.eventsOfKindBefore.all(kind, below, limit + 1);
+    return pageOfEvents(rows, limit, maxBytes);
   }
 
   close(): void {
