@@ -10,6 +10,7 @@ import {
   type MailStatus,
   type OutboxMail,
   pageOfEvents,
+  type QuestionAnswerRow,
   type QuestionJson,
   type QuizRow,
   type QuizStore,
@@ -94,8 +95,6 @@ const types = {
 
 const QUESTION_COLUMNS = `q.id, q.content, q.pass, q.fail,
   a.id AS answer_id, a.content AS answer_content, a.correct`;
-
-type QuestionAnswerRow = [number, string, number, number, number | null, string | null, boolean | null];
 
 export interface PostgresStoreOptions {
   /** postgres://user:password@host:port/database */

@@ -147,20 +147,20 @@ export function pageOfEvents(
   return { events: events.reverse(), next: more ? oldest : null };
 }
 
+/** A joined question/answer row, read as an array (faster than row objects): the columns below. */
+export type QuestionAnswerRow = [
+  id: number,
+  content: string,
+  pass: number,
+  fail: number,
+  answerId: number | null,
+  answerContent: string | null,
+  /** 1 or 0 in SQLite, a boolean in PostgreSQL. */
+  correct: number | boolean | null,
+];
+
 /** Groups joined question/answer rows (ordered by question, then answer) into question objects. */
-export function groupQuestions(
-  rows: Iterable<
-    [
-      id: number,
-      content: string,
-      pass: number,
-      fail: number,
-      answerId: number | null,
-      answerContent: string | null,
-      correct: number | boolean | null,
-    ]
-  >,
-): QuestionJson[] {
+export function groupQuestions(rows: Iterable<QuestionAnswerRow>): QuestionJson[] {
   const questions: QuestionJson[] = [];
   let current: QuestionJson | undefined;
   for (const [id, content, pass, fail, answer, answerContent, correct] of rows) {

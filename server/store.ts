@@ -10,6 +10,7 @@ import {
   type MailStatus,
   type OutboxMail,
   pageOfEvents,
+  type QuestionAnswerRow,
   type QuestionJson,
   type QuizRow,
 } from "./quizStore";
@@ -93,17 +94,6 @@ interface OutboxRow {
   error: string | null;
   sent: number | null;
 }
-
-/** A joined question/answer row, read as an array (faster than row objects): the columns below. */
-type QuestionAnswerRow = [
-  id: number,
-  content: string,
-  pass: number,
-  fail: number,
-  answerId: number | null,
-  answerContent: string | null,
-  correct: number | null,
-];
 
 const QUESTION_COLUMNS = `q.id, q.content, q.pass, q.fail,
   a.id AS answer_id, a.content AS answer_content, a.correct`;
