@@ -45,7 +45,8 @@ const MIGRATIONS: readonly string[] = [
     content TEXT NOT NULL,
     position INTEGER NOT NULL,
     pass BIGINT NOT NULL DEFAULT 0,
-    fail BIGINT NOT NULL DEFAULT 0
+    fail BIGINT NOT NULL DEFAULT 0,
+    explanation TEXT
   );
   CREATE INDEX questions_by_quiz ON questions(quiz_id, position);
   CREATE TABLE answers (
@@ -93,7 +94,7 @@ const types = {
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
-const QUESTION_COLUMNS = `q.id, q.content, q.pass, q.fail,
+const QUESTION_COLUMNS = `q.id, q.content, q.pass, q.fail, q.explanation,
   a.id AS answer_id, a.content AS answer_content, a.correct`;
 
 export interface PostgresStoreOptions {
@@ -187,7 +188,7 @@ export class PostgresStore implements QuizStore {
   async syncCatalogue(catalogue: Catalogue): Promise<void> {
     const levels: unknown[][] = [[], [], [], [], [], []];
     const quizzes: unknown[][] = [[], [], [], []];
-    const questions: unknown[][] = [[], [], [], []];
+    const questions: unknown[][] = [[], [], [], [], []];
     const answers: unknown[][] = [[], [], [], [], []];
     const push = (columns: unknown[][], ...values: unknown[]) => {
       values.forEach((value, index) => {
@@ -208,7 +209,7 @@ export class PostgresStore implements QuizStore {
         level.quizzes.forEach((quiz, quizPosition) => {
           push(quizzes, quiz.id, level.id, quiz.name, quizPosition);
           quiz.questions.forEach((question, questionPosition) => {
-            push(questions, question.id, quiz.id, question.content, questionPosition);
+            push(questions, question.id, quiz.id, question.content, question.explanation, questionPosition);
             question.answers.forEach((answer, answerPosition) => {
               const id = answerId(question.id, answerPosition);
               push(answers, id, question.id, answer.content, answer.correct, answerPosition);
@@ -219,12 +220,15 @@ export class PostgresStore implements QuizStore {
     }
     await this.transaction(async (client) => {
       await client.query("SELECT pg_advisory_xact_lock($1)", [SYNC_LOCK]);
-      // Free the category names first so that a renamed pair of categories cannot collide.
+      // Free the category names first so that a renamed pair of categories cannot collide. The
+      // category that held the name is only renamed: its levels move to their new category below
+      // (deleting it would take their questions' counters with it), and it goes with the others
+      // that are no longer listed.
       for (const category of catalogue.categories) {
-        await client.query("DELETE FROM categories WHERE name = $1 AND id <> $2", [
-          category.name,
-          category.id,
-        ]);
+        await client.query(
+          "UPDATE categories SET name = '#' || id || ' ' || name WHERE name = $1 AND id <> $2",
+          [category.name, category.id],
+        );
         await client.query(
           "INSERT INTO categories (id, name) VALUES ($1, $2) ON CONFLICT (id) DO UPDATE SET name = excluded.name",
           [category.id, category.name],
@@ -244,9 +248,10 @@ export class PostgresStore implements QuizStore {
         quizzes,
       );
       await client.query(
-        `INSERT INTO questions (id, quiz_id, content, position)
-         SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::text[], $4::int[])
-         ON CONFLICT (id) DO UPDATE SET quiz_id = excluded.quiz_id, content = excluded.content, position = excluded.position`,
+        `INSERT INTO questions (id, quiz_id, content, explanation, position)
+         SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::text[], $4::text[], $5::int[])
+         ON CONFLICT (id) DO UPDATE SET quiz_id = excluded.quiz_id, content = excluded.content,
+           explanation = excluded.explanation, position = excluded.position`,
         questions,
       );
       await client.query(

@@ -24,6 +24,8 @@ export interface QuestionJson {
   content: string;
   pass: number;
   fail: number;
+  /** Why the right answer is right; null when the catalogue gives none. */
+  explanation: string | null;
   answers: AnswerJson[];
 }
 
@@ -153,6 +155,7 @@ export type QuestionAnswerRow = [
   content: string,
   pass: number,
   fail: number,
+  explanation: string | null,
   answerId: number | null,
   answerContent: string | null,
   /** 1 or 0 in SQLite, a boolean in PostgreSQL. */
@@ -163,9 +166,9 @@ export type QuestionAnswerRow = [
 export function groupQuestions(rows: Iterable<QuestionAnswerRow>): QuestionJson[] {
   const questions: QuestionJson[] = [];
   let current: QuestionJson | undefined;
-  for (const [id, content, pass, fail, answer, answerContent, correct] of rows) {
+  for (const [id, content, pass, fail, explanation, answer, answerContent, correct] of rows) {
     if (current?.id !== id) {
-      current = { id, content, pass, fail, answers: [] };
+      current = { id, content, pass, fail, explanation, answers: [] };
       questions.push(current);
     }
     if (answer !== null && answerContent !== null) {

@@ -11,6 +11,7 @@ function question(id: number, content: string, right = 0, count = 3): ContentQue
   return {
     id,
     content,
+    explanation: id % 2 === 0 ? `Because ${content}.` : null,
     answers: Array.from({ length: count }, (_, i) => ({ content: `${content} ${i}`, correct: i === right })),
   };
 }
@@ -159,6 +160,7 @@ describe.each(engines)("the %s store", (_name, makeEngine) => {
           content: "b",
           pass: 0,
           fail: 0,
+          explanation: "Because b.",
           answers: [
             { id: 20121, content: "b 0", correct: 0 },
             { id: 20122, content: "b 1", correct: 1 },
@@ -193,6 +195,17 @@ describe.each(engines)("the %s store", (_name, makeEngine) => {
       ]);
       expect((await store.quizQuestions(201))?.map((q) => q.id)).toEqual([2012]);
       expect(await store.recordAnswers([{ id: 1011, correct: true }])).toBe(0);
+    });
+
+    it("keeps the counters when a category takes a new id under its old name", async () => {
+      await store.recordAnswers([{ id: 4011, correct: false }]);
+      const edited = catalogue();
+      edited.categories[1]!.id = 3;
+      await store.syncCatalogue(edited);
+      expect(await store.categoryId("Other")).toBe(3);
+      expect((await store.quizQuestions(401))?.map((q) => [q.id, q.fail, q.explanation])).toEqual([
+        [4011, 1, null],
+      ]);
     });
   });
 

@@ -73,6 +73,7 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX events_by_kind ON events(kind, id);
   `,
+  "ALTER TABLE questions ADD COLUMN explanation TEXT;",
   // The outbox as a queue: when a sender took a queued mail (ms), so that no other sender takes it.
   `
   ALTER TABLE outbox ADD COLUMN claimed INTEGER;
@@ -95,7 +96,7 @@ interface OutboxRow {
   sent: number | null;
 }
 
-const QUESTION_COLUMNS = `q.id, q.content, q.pass, q.fail,
+const QUESTION_COLUMNS = `q.id, q.content, q.pass, q.fail, q.explanation,
   a.id AS answer_id, a.content AS answer_content, a.correct`;
 
 /** The server's data: the catalogue with its pass and fail counters, the mail outbox, the cloud events. */
@@ -214,8 +215,9 @@ export class Store {
        ON CONFLICT(id) DO UPDATE SET level_id = excluded.level_id, name = excluded.name, position = excluded.position`,
     );
     const upsertQuestion = db.prepare(
-      `INSERT INTO questions (id, quiz_id, content, position) VALUES (?, ?, ?, ?)
-       ON CONFLICT(id) DO UPDATE SET quiz_id = excluded.quiz_id, content = excluded.content, position = excluded.position`,
+      `INSERT INTO questions (id, quiz_id, content, explanation, position) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT(id) DO UPDATE SET quiz_id = excluded.quiz_id, content = excluded.content,
+         explanation = excluded.explanation, position = excluded.position`,
     );
     const upsertAnswer = db.prepare(
       `INSERT INTO answers (id, question_id, content, correct, position) VALUES (?, ?, ?, ?, ?)
@@ -230,9 +232,15 @@ export class Store {
     };
     const categories: number[] = [];
     db.transaction(() => {
-      // Free the category names first so that a renamed pair of categories cannot collide.
+      // Free the category names first so that a renamed pair of categories cannot collide. The
+      // category that held the name is only renamed, not deleted: its levels move to their new
+      // category below (deleting it first would take their questions' counters with it), and it
+      // goes with the other categories that are no longer listed.
+      const freeName = db.prepare(
+        "UPDATE categories SET name = '#' || id || ' ' || name WHERE name = ? AND id <> ?",
+      );
       for (const category of catalogue.categories) {
-        db.prepare("DELETE FROM categories WHERE name = ? AND id <> ?").run(category.name, category.id);
+        freeName.run(category.name, category.id);
         upsertCategory.run(category.id, category.name);
         categories.push(category.id);
         category.levels.forEach((level, levelPosition) => {
@@ -249,7 +257,13 @@ export class Store {
             upsertQuiz.run(quiz.id, level.id, quiz.name, quizPosition);
             keep.quizzes.push(quiz.id);
             quiz.questions.forEach((question, questionPosition) => {
-              upsertQuestion.run(question.id, quiz.id, question.content, questionPosition);
+              upsertQuestion.run(
+                question.id,
+                quiz.id,
+                question.content,
+                question.explanation,
+                questionPosition,
+              );
               keep.questions.push(question.id);
               question.answers.forEach((answer, answerPosition) => {
                 const id = answerId(question.id, answerPosition);
