@@ -111,6 +111,39 @@ describe("the outbox queue on one data folder shared by two instances", () => {
   });
 });
 
+describe("behind a load balancer", () => {
+  it("counts the mail limit per player address from X-Forwarded-For of a trusted proxy only", async () => {
+    const server = await startTestServer({
+      trustProxy: "10.0.0.1",
+      mailRateLimit: { max: 1, timeWindowMs: 60_000 },
+    });
+    try {
+      const send = (remoteAddress: string, player: string) => {
+        const url = `${BASE}result`;
+        return server.app
+          .inject({
+            method: "POST",
+            url,
+            remoteAddress,
+            headers: { ...signedHeaders("POST", url), "x-forwarded-for": player },
+            payload: mail("Hi"),
+          })
+          .then((answer) => answer.statusCode);
+      };
+      expect([await send("10.0.0.1", "203.0.113.1"), await send("10.0.0.1", "203.0.113.2")]).toEqual([
+        202, 202,
+      ]);
+      expect(await send("10.0.0.1", "203.0.113.1")).toBe(429);
+      // An untrusted peer's header is ignored: its own address is counted.
+      expect([await send("10.0.0.9", "203.0.113.3"), await send("10.0.0.9", "203.0.113.4")]).toEqual([
+        202, 429,
+      ]);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe("an unreachable Redis", () => {
   it("makes the health check and the rate-limited mail answer 503 with a title", async () => {
     const server = await startTestServer({ redisUrl: `redis://127.0.0.1:${await closedPort()}` });
