@@ -342,6 +342,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     mailRateLimit: mailLimit,
     ...(options.smtpUrl ? { smtpUrl: options.smtpUrl } : {}),
     ...(smtp && sendsMail ? { sendMail: smtp.send } : {}),
+    keepInOutbox: smtp === undefined && options.mailSender !== false,
   });
   await app.register(localStandIns, {
     store,

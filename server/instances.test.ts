@@ -93,6 +93,23 @@ describe("the outbox queue on one data folder shared by two instances", () => {
     }
   });
 
+  it("never sends the mails that a server without SMTP kept for reading, even once a sender runs", async () => {
+    const sink = await smtpSink();
+    const local = await startTestServer();
+    const sender = await startTestServer({ dataDir: local.dataDir, smtpUrl: sink.url, mailPollMs: 60_000 });
+    try {
+      expect((await local.api("POST", "result", mail("Kept"))).statusCode).toBe(202);
+      expect(await sender.app.mailWorker?.drain()).toBe(0);
+      expect(sink.subjects).toEqual([]);
+      const [entry] = (await local.app.inject({ url: "/local-outbox" })).json().outbox;
+      expect(entry).toMatchObject({ subject: "Kept", status: "queued" });
+    } finally {
+      await sender.close();
+      await local.close();
+      await sink.close();
+    }
+  });
+
   it("marks a mail that the SMTP server refused as failed and does not send it again", async () => {
     const sink = await smtpSink(true);
     const server = await startTestServer({ smtpUrl: sink.url, mailSender: false });

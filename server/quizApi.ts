@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import { MAX_ID, MAX_PAGE, MAX_REPORTS, parseMail, parseWhole } from "./inputs";
 import { describeSmtpUrl, redactSmtp } from "./mailer";
 import { Problem, schemaProblem } from "./problem";
-import type { QuizStore } from "./quizStore";
+import { KEPT_FOR_READING, type QuizStore } from "./quizStore";
 import { verifySignature } from "./signing";
 
 /** Where the quiz API lives; every route of this plugin must be signed. */
@@ -23,6 +23,11 @@ export interface QuizApiOptions {
    * queued in the outbox (for the instance that drains it, or for reading at /local-outbox).
    */
   sendMail?: (mail: { subject: string; content: string; receivers: string[] }) => Promise<unknown>;
+  /**
+   * Mails are kept in the outbox for reading only (a server without SMTP that would send mail
+   * itself): no instance sends them later, even once one is given an SMTP server.
+   */
+  keepInOutbox?: boolean;
 }
 
 const WHOLE = "^[0-9]{1,12}$";
@@ -47,6 +52,7 @@ export function checkSignature(
 /** The signed quiz API: catalogue, questions, answer reports and result mails. */
 export async function quizApi(app: FastifyInstance, options: QuizApiOptions): Promise<void> {
   const { store, now, pageSize, mailRateLimit, sendMail, smtpUrl } = options;
+  const keepInOutbox = options.keepInOutbox ?? false;
 
   // The hook belongs to this plugin, so whether a request must be signed follows from the route
   // it matched, whatever form of the path it was sent with.
@@ -197,7 +203,8 @@ export async function quizApi(app: FastifyInstance, options: QuizApiOptions): Pr
       await store.pruneOutbox(now() - OUTBOX_RETENTION_MS);
       const created = now();
       if (sendMail === undefined) {
-        const id = await store.addMail(created, mail);
+        // For a sending instance, or kept for reading only when nothing here could ever send it.
+        const id = await store.addMail(created, mail, keepInOutbox ? KEPT_FOR_READING : undefined);
         reply.code(202);
         return { id, status: "queued" };
       }

@@ -42,6 +42,9 @@ export interface OutboxMail {
   sent: string | null;
 }
 
+/** The claim time of a mail kept in the outbox for reading: no sender's claim ever expires past it. */
+export const KEPT_FOR_READING = Number.MAX_SAFE_INTEGER;
+
 /** A queued mail handed to one sender by `claimMails`. */
 export interface ClaimedMail extends ResultMail {
   id: number;
