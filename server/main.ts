@@ -51,11 +51,11 @@ async function main(): Promise<void> {
   if (options.redisUrl)
     console.log(`Rate limits: shared in Redis at ${describeDatabaseUrl(options.redisUrl)}`);
   console.log(
-    !options.smtpUrl
-      ? "Mail: kept in the outbox (GET /local-outbox); set SMTP_URL to send it"
-      : options.mailSender === false
-        ? "Mail: queued in the outbox for the instance that sends mail (MAIL_SENDER=false)"
-        : `Mail: sent through ${describeSmtpUrl(options.smtpUrl)}`,
+    options.mailSender === false
+      ? "Mail: queued in the outbox for the instance that sends mail (MAIL_SENDER=false)"
+      : options.smtpUrl
+        ? `Mail: sent through ${describeSmtpUrl(options.smtpUrl)}`
+        : "Mail: kept in the outbox (GET /local-outbox); set SMTP_URL to send it",
   );
   console.log(`Brindle Quiz is running: http://${shownHost}:${address.port}/`);
 
