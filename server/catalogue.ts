@@ -11,8 +11,8 @@ export interface ContentQuestion {
   id: number;
   content: string;
   answers: ContentAnswer[];
-  /** Why the right answer is right, in a sentence or two; null when the file gives none. */
-  explanation: string | null;
+  /** Why the right answer is right, in a sentence or two; absent when the file gives none. */
+  explanation?: string;
 }
 
 /** The app keeps position 5 of a question for "no answer yet", so a question has at most 5 answers. */
@@ -98,15 +98,15 @@ function list(json: Json, key: string, where: string): unknown[] {
   return value;
 }
 
-function explanation(json: Json, where: string): string | null {
+function explanation(json: Json, where: string): { explanation?: string } {
   const value = json.explanation;
-  if (value === undefined) return null;
+  if (value === undefined) return {};
   if (typeof value !== "string" || value.trim() === "" || value.length > MAX_EXPLANATION_LENGTH)
     throw new ContentError(
       where,
       `"explanation" must be a non-empty string of at most ${MAX_EXPLANATION_LENGTH} characters`,
     );
-  return value;
+  return { explanation: value };
 }
 
 function readQuestion(value: unknown, where: string): ContentQuestion {
@@ -128,7 +128,7 @@ function readQuestion(value: unknown, where: string): ContentQuestion {
     id: questionId,
     content: text(json, "content", where),
     answers,
-    explanation: explanation(json, where),
+    ...explanation(json, where),
   };
 }
 

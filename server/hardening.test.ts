@@ -4,7 +4,15 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DATABASE_FILE } from "./store";
-import { BASE, listenLocally, signedHeaders, startTestServer, type TestServer, tempDir } from "./testSupport";
+import {
+  BASE,
+  FIRST,
+  listenLocally,
+  signedHeaders,
+  startTestServer,
+  type TestServer,
+  tempDir,
+} from "./testSupport";
 
 let server: TestServer;
 let port: number;
@@ -146,18 +154,18 @@ describe("a busy database", () => {
     const locker = new Database(join(server.dataDir, DATABASE_FILE));
     try {
       locker.exec("BEGIN IMMEDIATE");
-      const report = await server.api("PUT", "questions/correct", [{ id: 10101, correct: false }]);
+      const report = await server.api("PUT", "questions/correct", [{ id: FIRST.questionId, correct: false }]);
       expect(report.statusCode).toBe(503);
       expect(report.headers["retry-after"]).toBe("1");
       expect(report.json()).toMatchObject({ status: 503, title: "Server busy" });
-      expect((await server.api("GET", "questions?quizId=101")).statusCode).toBe(200);
+      expect((await server.api("GET", `questions?quizId=${FIRST.quizId}`)).statusCode).toBe(200);
     } finally {
       locker.exec("ROLLBACK");
       locker.close();
     }
-    expect((await server.api("PUT", "questions/correct", [{ id: 10101, correct: false }])).statusCode).toBe(
-      200,
-    );
+    expect(
+      (await server.api("PUT", "questions/correct", [{ id: FIRST.questionId, correct: false }])).statusCode,
+    ).toBe(200);
   });
 });
 

@@ -4,6 +4,7 @@ import { Redis } from "ioredis";
 import { SMTPServer } from "smtp-server";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ServerOptions } from "./app";
+import { loadCatalogue } from "./catalogue";
 import { PostgresStore } from "./postgresStore";
 import {
   BASE,
@@ -55,6 +56,8 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
+const firstQuiz = loadCatalogue().categories[0]!.levels[0]!.quizzes[0]!;
+const [first, second] = [firstQuiz.questions[0]!.id, firstQuiz.questions[1]!.id];
 const mail = (subject: string) => ({ subject, content: "7/10", receivers: "friend@example.org" });
 
 /** A signed request over a real socket, so that the rate limit sees the peer's address. */
@@ -237,22 +240,22 @@ describe.skipIf(databaseUrl === undefined || redisUrl === undefined)(
     it("adds up answers sent in parallel through both instances exactly", async () => {
       const counters = async (port: number) =>
         (
-          (await call(port, "GET", "questions?quizId=101")).body.questions as {
+          (await call(port, "GET", `questions?quizId=${firstQuiz.id}`)).body.questions as {
             id: number;
             pass: number;
             fail: number;
           }[]
         )
-          .filter((q) => q.id === 10101 || q.id === 10102)
+          .filter((q) => q.id === first || q.id === second)
           .map((q) => [q.id, q.pass, q.fail]);
       expect(await counters(ports[0]!)).toEqual([
-        [10101, 0, 0],
-        [10102, 0, 0],
+        [first, 0, 0],
+        [second, 0, 0],
       ]);
       const batch = [
-        { id: 10101, correct: true },
-        { id: 10102, correct: false },
-        { id: 10101, correct: true },
+        { id: first, correct: true },
+        { id: second, correct: false },
+        { id: first, correct: true },
       ];
       const answers = await Promise.all(
         Array.from({ length: 120 }, (_, i) =>
@@ -262,15 +265,15 @@ describe.skipIf(databaseUrl === undefined || redisUrl === undefined)(
       expect(answers.every((a) => a.status === 200 && a.body.updated === 3)).toBe(true);
       for (const port of ports) {
         expect(await counters(port)).toEqual([
-          [10101, 240, 0],
-          [10102, 0, 120],
+          [first, 240, 0],
+          [second, 0, 120],
         ]);
       }
       // The first instance has just read the counters; a report through the second is seen there.
-      await call(ports[1]!, "PUT", "questions/correct", [{ id: 10102, correct: true }]);
+      await call(ports[1]!, "PUT", "questions/correct", [{ id: second, correct: true }]);
       expect(await counters(ports[0]!)).toEqual([
-        [10101, 240, 0],
-        [10102, 1, 120],
+        [first, 240, 0],
+        [second, 1, 120],
       ]);
     });
 
@@ -282,7 +285,7 @@ describe.skipIf(databaseUrl === undefined || redisUrl === undefined)(
       expect(statuses).toEqual([200, 202, 200, 202, 429, 429]);
 
       // More queued mails, drained by two sending instances at once.
-      const second = await start({});
+      const anotherSender = await start({});
       const store = await PostgresStore.open({ url: databaseUrl!, poolSize: 2, schema: schema.schema });
       try {
         for (let i = 0; i < 45; i++)
@@ -290,7 +293,10 @@ describe.skipIf(databaseUrl === undefined || redisUrl === undefined)(
       } finally {
         await store.close();
       }
-      const drained = await Promise.all([sender.app.mailWorker!.drain(), second.app.mailWorker!.drain()]);
+      const drained = await Promise.all([
+        sender.app.mailWorker!.drain(),
+        anotherSender.app.mailWorker!.drain(),
+      ]);
       expect(drained[0]! + drained[1]!).toBe(47);
 
       const expected = [

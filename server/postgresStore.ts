@@ -76,6 +76,11 @@ const MIGRATIONS: readonly string[] = [
     body TEXT NOT NULL
   );
   CREATE INDEX events_by_kind ON events(kind, id);
+  CREATE TABLE data_version (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    version BIGINT NOT NULL
+  );
+  INSERT INTO data_version (id, version) VALUES (1, 0);
   `,
 ];
 
@@ -209,7 +214,14 @@ export class PostgresStore implements QuizStore {
         level.quizzes.forEach((quiz, quizPosition) => {
           push(quizzes, quiz.id, level.id, quiz.name, quizPosition);
           quiz.questions.forEach((question, questionPosition) => {
-            push(questions, question.id, quiz.id, question.content, question.explanation, questionPosition);
+            push(
+              questions,
+              question.id,
+              quiz.id,
+              question.content,
+              question.explanation ?? null,
+              questionPosition,
+            );
             question.answers.forEach((answer, answerPosition) => {
               const id = answerId(question.id, answerPosition);
               push(answers, id, question.id, answer.content, answer.correct, answerPosition);
@@ -270,7 +282,16 @@ export class PostgresStore implements QuizStore {
       ];
       for (const [table, ids] of keep)
         await client.query(`DELETE FROM ${table} WHERE NOT (id = ANY($1::bigint[]))`, [ids]);
+      await client.query("UPDATE data_version SET version = version + 1 WHERE id = 1");
     });
+  }
+
+  async dataVersion(): Promise<number> {
+    // From the pool of the catalogue reads: a replica's version never runs ahead of its data.
+    const { rows } = await this.readPool.query<{ version: number }>(
+      "SELECT version FROM data_version WHERE id = 1",
+    );
+    return rows[0]?.version ?? 0;
   }
 
   async categoryId(name: string): Promise<number | undefined> {
@@ -337,13 +358,19 @@ export class PostgresStore implements QuizStore {
   async recordAnswers(reports: AnswerReport[]): Promise<number> {
     if (reports.length === 0) return 0;
     // One statement per batch: PostgreSQL adds to the row as it is when the statement gets its
-    // lock, so batches from any number of instances add up exactly.
+    // lock, so batches from any number of instances add up exactly. The data version moves in the
+    // same statement when a counter did.
     const text = `WITH counts AS (
         SELECT id, count(*) FILTER (WHERE correct) AS passes, count(*) FILTER (WHERE NOT correct) AS fails
-        FROM unnest($1::bigint[], $2::boolean[]) AS report(id, correct) GROUP BY id ORDER BY id)
-      UPDATE questions q SET pass = q.pass + counts.passes, fail = q.fail + counts.fails
-      FROM counts WHERE q.id = counts.id
-      RETURNING counts.passes + counts.fails AS reports`;
+        FROM unnest($1::bigint[], $2::boolean[]) AS report(id, correct) GROUP BY id ORDER BY id),
+      raised AS (
+        UPDATE questions q SET pass = q.pass + counts.passes, fail = q.fail + counts.fails
+        FROM counts WHERE q.id = counts.id
+        RETURNING counts.passes + counts.fails AS reports),
+      moved AS (
+        UPDATE data_version SET version = version + 1 WHERE id = 1 AND EXISTS (SELECT 1 FROM raised)
+        RETURNING version)
+      SELECT reports FROM raised, (SELECT count(*) FROM moved) AS m`;
     const values = [reports.map((report) => report.id), reports.map((report) => report.correct)];
     for (let attempt = 1; ; attempt++) {
       try {

@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { AnswerCache } from "./answerCache";
 import { MAX_ID, MAX_PAGE, MAX_REPORTS, parseMail, parseWhole } from "./inputs";
 import { describeSmtpUrl, redactSmtp } from "./mailer";
 import { Problem, schemaProblem } from "./problem";
@@ -54,6 +55,25 @@ export async function quizApi(app: FastifyInstance, options: QuizApiOptions): Pr
   const { store, now, pageSize, mailRateLimit, sendMail, smtpUrl } = options;
   const keepInOutbox = options.keepInOutbox ?? false;
 
+  // The catalogue's read answers come from one cache, built at the store's data version.
+  const cache = new AnswerCache();
+  const sendCached = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    key: string,
+    build: () => Promise<string>,
+  ) => {
+    const answer = await cache.answer(key, await store.dataVersion(), build);
+    const { body, encoding } = answer.encoded(request.headers["accept-encoding"]);
+    // Keep what the CORS plugin put in Vary (Origin) and add the encoding.
+    const vary = reply.getHeader("vary");
+    reply
+      .type("application/json; charset=utf-8")
+      .header("vary", vary === undefined ? "accept-encoding" : `${String(vary)}, accept-encoding`);
+    if (encoding !== undefined) reply.header("content-encoding", encoding);
+    return reply.send(body);
+  };
+
   // The hook belongs to this plugin, so whether a request must be signed follows from the route
   // it matched, whatever form of the path it was sent with.
   app.addHook("onRequest", async (request) => {
@@ -69,12 +89,14 @@ export async function quizApi(app: FastifyInstance, options: QuizApiOptions): Pr
       },
       schemaErrorFormatter: schemaProblem("Bad request"),
     },
-    async (request) => {
+    async (request, reply) => {
       const name = (request.query as { categoryName: string }).categoryName;
-      const categoryId = await store.categoryId(name);
-      if (categoryId === undefined)
-        throw new Problem(404, "Unknown category", `There is no category "${name}".`);
-      return { categories: await store.levels(categoryId) };
+      return sendCached(request, reply, `levels ${name}`, async () => {
+        const categoryId = await store.categoryId(name);
+        if (categoryId === undefined)
+          throw new Problem(404, "Unknown category", `There is no category "${name}".`);
+        return JSON.stringify({ categories: await store.levels(categoryId) });
+      });
     },
   );
 
@@ -90,18 +112,20 @@ export async function quizApi(app: FastifyInstance, options: QuizApiOptions): Pr
       },
       schemaErrorFormatter: schemaProblem("Bad request"),
     },
-    async (request) => {
+    async (request, reply) => {
       const levelId = parseWhole((request.query as { categoryId: string }).categoryId, "categoryId", MAX_ID);
-      const quizzes = await store.quizzes(levelId);
-      if (quizzes === undefined)
-        throw new Problem(404, "Unknown category", `There is no category ${levelId}.`);
-      return {
-        quiz: quizzes.map((quiz) => ({
-          id: quiz.id,
-          name: quiz.name,
-          questionsURL: `${API_PATH}questions?quizId=${quiz.id}`,
-        })),
-      };
+      return sendCached(request, reply, `quizzes ${levelId}`, async () => {
+        const quizzes = await store.quizzes(levelId);
+        if (quizzes === undefined)
+          throw new Problem(404, "Unknown category", `There is no category ${levelId}.`);
+        return JSON.stringify({
+          quiz: quizzes.map((quiz) => ({
+            id: quiz.id,
+            name: quiz.name,
+            questionsURL: `${API_PATH}questions?quizId=${quiz.id}`,
+          })),
+        });
+      });
     },
   );
 
@@ -116,34 +140,39 @@ export async function quizApi(app: FastifyInstance, options: QuizApiOptions): Pr
       },
       schemaErrorFormatter: schemaProblem("Bad request"),
     },
-    async (request) => {
+    async (request, reply) => {
       const query = request.query as { quizId?: string; categoryName?: string; page?: string };
       if (query.quizId !== undefined && query.categoryName !== undefined)
         throw new Problem(400, "Bad request", "Give either quizId or categoryName, not both.");
       if (query.quizId !== undefined) {
         const quizId = parseWhole(query.quizId, "quizId", MAX_ID);
-        const questions = await store.quizQuestions(quizId);
-        if (questions === undefined) throw new Problem(404, "Unknown quiz", `There is no quiz ${quizId}.`);
-        return { questions };
+        return sendCached(request, reply, `questions ${quizId}`, async () => {
+          const questions = await store.quizQuestions(quizId);
+          if (questions === undefined) throw new Problem(404, "Unknown quiz", `There is no quiz ${quizId}.`);
+          return JSON.stringify({ questions });
+        });
       }
       if (query.categoryName === undefined)
         throw new Problem(400, "Missing quizId", "Give quizId, or categoryName and page.");
       if (query.page === undefined)
         throw new Problem(400, "Missing page", "The query parameter page is required.");
       const page = parseWhole(query.page, "page", MAX_PAGE);
-      const categoryId = await store.categoryId(query.categoryName);
-      if (categoryId === undefined)
-        throw new Problem(404, "Unknown category", `There is no category "${query.categoryName}".`);
-      const count = await store.categoryQuestionCount(categoryId);
-      const pages = Math.max(1, Math.ceil(count / pageSize));
-      if (page >= pages) {
-        throw new Problem(
-          404,
-          "No such page",
-          `The category has ${count} questions in ${pages} page${pages === 1 ? "" : "s"} (0 to ${pages - 1}).`,
-        );
-      }
-      return { count, questions: await store.categoryPage(categoryId, page, pageSize) };
+      const name = query.categoryName;
+      return sendCached(request, reply, `page ${page} ${name}`, async () => {
+        const categoryId = await store.categoryId(name);
+        if (categoryId === undefined)
+          throw new Problem(404, "Unknown category", `There is no category "${name}".`);
+        const count = await store.categoryQuestionCount(categoryId);
+        const pages = Math.max(1, Math.ceil(count / pageSize));
+        if (page >= pages) {
+          throw new Problem(
+            404,
+            "No such page",
+            `The category has ${count} questions in ${pages} page${pages === 1 ? "" : "s"} (0 to ${pages - 1}).`,
+          );
+        }
+        return JSON.stringify({ count, questions: await store.categoryPage(categoryId, page, pageSize) });
+      });
     },
   );
 

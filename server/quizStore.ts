@@ -68,6 +68,12 @@ export interface QuizStore {
    * updated, entries no longer listed removed. Pass and fail counters of kept questions stay.
    */
   syncCatalogue(catalogue: Catalogue): Promise<void>;
+  /**
+   * A number that every change of what the catalogue's read routes answer raises (answer reports,
+   * catalogue syncs), in the same transaction as the change, read where the catalogue reads go:
+   * answers built at one version stay right until it moves, whichever instance made the change.
+   */
+  dataVersion(): Promise<number>;
   categoryId(name: string): Promise<number | undefined>;
   levels(categoryId: number): Promise<LevelRow[]>;
   /** The quizzes of a level, or undefined when there is no such level. */

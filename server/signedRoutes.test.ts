@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   BASE,
   ENDPOINTS,
+  FIRST,
   listenLocally,
   sendRaw,
   signedHeaders,
@@ -73,13 +74,13 @@ describe("which requests must be signed", () => {
   });
 
   it("lets no refused request change the counters or queue a mail", async () => {
-    const questions = (await server.api("GET", "questions?quizId=101")).json().questions as {
+    const questions = (await server.api("GET", `questions?quizId=${FIRST.quizId}`)).json().questions as {
       id: number;
       pass: number;
     }[];
     // Only the one signed report above counted.
-    expect(questions.find((q) => q.id === 10101)?.pass).toBe(1);
-    expect(questions.filter((q) => q.id !== 10101).every((q) => q.pass === 0)).toBe(true);
+    expect(questions.find((q) => q.id === FIRST.questionId)?.pass).toBe(1);
+    expect(questions.filter((q) => q.id !== FIRST.questionId).every((q) => q.pass === 0)).toBe(true);
     const outbox = (await server.app.inject({ url: "/local-outbox" })).json().outbox;
     expect(outbox).toHaveLength(1);
   });

@@ -18,6 +18,9 @@ export class SqliteStore implements QuizStore {
   async syncCatalogue(catalogue: Catalogue) {
     this.store.syncCatalogue(catalogue);
   }
+  async dataVersion() {
+    return this.store.dataVersion();
+  }
   async categoryId(name: string) {
     return this.store.categoryId(name);
   }

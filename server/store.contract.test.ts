@@ -11,7 +11,7 @@ function question(id: number, content: string, right = 0, count = 3): ContentQue
   return {
     id,
     content,
-    explanation: id % 2 === 0 ? `Because ${content}.` : null,
+    ...(id % 2 === 0 ? { explanation: `Because ${content}.` } : {}),
     answers: Array.from({ length: count }, (_, i) => ({ content: `${content} ${i}`, correct: i === right })),
   };
 }

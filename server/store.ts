@@ -74,6 +74,13 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX events_by_kind ON events(kind, id);
   `,
   "ALTER TABLE questions ADD COLUMN explanation TEXT;",
+  `
+  CREATE TABLE data_version (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    version INTEGER NOT NULL
+  );
+  INSERT INTO data_version (id, version) VALUES (1, 0);
+  `,
   // The outbox as a queue: when a sender took a queued mail (ms), so that no other sender takes it.
   `
   ALTER TABLE outbox ADD COLUMN claimed INTEGER;
@@ -144,6 +151,8 @@ export class Store {
          ORDER BY p.lp, p.zp, p.qp, q.id, a.position, a.id`,
         )
         .raw(true),
+      dataVersion: db.prepare<[], number>("SELECT version FROM data_version WHERE id = 1").pluck(),
+      raiseDataVersion: db.prepare("UPDATE data_version SET version = version + 1 WHERE id = 1"),
       raisePass: db.prepare<[number]>("UPDATE questions SET pass = pass + 1 WHERE id = ?"),
       raiseFail: db.prepare<[number]>("UPDATE questions SET fail = fail + 1 WHERE id = ?"),
       addMail: db.prepare<[number, string, string, string, MailStatus, number | null]>(
@@ -261,7 +270,7 @@ export class Store {
                 question.id,
                 quiz.id,
                 question.content,
-                question.explanation,
+                question.explanation ?? null,
                 questionPosition,
               );
               keep.questions.push(question.id);
@@ -283,7 +292,17 @@ export class Store {
       removeOthers("quizzes", keep.quizzes);
       removeOthers("levels", keep.levels);
       removeOthers("categories", categories);
+      this.statements.raiseDataVersion.run();
     })();
+  }
+
+  /**
+   * A number that every change of what the catalogue's read routes answer raises (answer reports,
+   * catalogue syncs), in the same transaction as the change: answers built at one version stay
+   * right until it moves, also when another server process on this database made the change.
+   */
+  dataVersion(): number {
+    return this.statements.dataVersion.get() ?? 0;
   }
 
   categoryId(name: string): number | undefined {
@@ -325,6 +344,7 @@ export class Store {
         );
         known += result.changes;
       }
+      if (known > 0) this.statements.raiseDataVersion.run();
       return known;
     })();
   }

@@ -8,6 +8,7 @@ import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from "fastify";
 import pg from "pg";
 import { buildServer, type ServerOptions } from "./app";
+import { loadCatalogue } from "./catalogue";
 
 export const CLIENT_ID = "1234";
 export const SECRET = "testSecret0123456789abcdefABCDEF";
@@ -166,13 +167,26 @@ export async function listenLocally(app: FastifyInstance): Promise<number> {
   return (app.server.address() as AddressInfo).port;
 }
 
+/** The first level, quiz and question of the shipped catalogue, whatever its ids. */
+const shippedLevel = loadCatalogue().categories[0]!.levels[0]!;
+export const FIRST = {
+  levelId: shippedLevel.id,
+  quizId: shippedLevel.quizzes[0]!.id,
+  questionId: shippedLevel.quizzes[0]!.questions[0]!.id,
+};
+
 /** One good request of each endpoint of the quiz API, as the app sends it. */
 export const ENDPOINTS: { name: string; method: "GET" | "PUT" | "POST"; path: string; body?: unknown }[] = [
   { name: "categories", method: "GET", path: "categories?categoryName=Tesscat" },
-  { name: "quiz", method: "GET", path: "quiz?categoryId=1" },
-  { name: "questions of a quiz", method: "GET", path: "questions?quizId=101" },
+  { name: "quiz", method: "GET", path: `quiz?categoryId=${FIRST.levelId}` },
+  { name: "questions of a quiz", method: "GET", path: `questions?quizId=${FIRST.quizId}` },
   { name: "a challenge page", method: "GET", path: "questions?categoryName=Tesscat&page=0" },
-  { name: "answer reports", method: "PUT", path: "questions/correct", body: [{ id: 10101, correct: true }] },
+  {
+    name: "answer reports",
+    method: "PUT",
+    path: "questions/correct",
+    body: [{ id: FIRST.questionId, correct: true }],
+  },
   {
     name: "result mail",
     method: "POST",
