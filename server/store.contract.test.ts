@@ -217,6 +217,17 @@ describe.each(engines)("the %s store", (_name, makeEngine) => {
     expect(pages[1]![0]!.answers.map((a) => a.correct)).toEqual([0, 1]);
   });
 
+  it("raises the data version with every sync and every report that counted, not with unknown ids", async () => {
+    const version = await store.dataVersion();
+    await store.recordAnswers([{ id: 999_999, correct: true }]);
+    expect(await store.dataVersion()).toBe(version);
+    await store.recordAnswers([{ id: 1011, correct: false }]);
+    expect(await store.dataVersion()).toBeGreaterThan(version);
+    const reported = await store.dataVersion();
+    await store.syncCatalogue(catalogue());
+    expect(await store.dataVersion()).toBeGreaterThan(reported);
+  });
+
   it("adds every answer report exactly, with many batches at once", async () => {
     const before = (await store.quizQuestions(101))!;
     const batch = [
