@@ -99,6 +99,35 @@ const types = {
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
+/** The catalogue tables' columns (id first) with their types, in the order the sync gives them. */
+const CATALOGUE_COLUMNS = {
+  levels: [
+    "id bigint",
+    "category_id bigint",
+    "name text",
+    "url_quiz_id text",
+    "url_quiz_name text",
+    "position int",
+  ],
+  quizzes: ["id bigint", "level_id bigint", "name text", "position int"],
+  questions: ["id bigint", "quiz_id bigint", "content text", "explanation text", "position int"],
+  answers: ["id bigint", "question_id bigint", "content text", "correct boolean", "position int"],
+} as const;
+
+/** For each catalogue table: one statement that inserts or updates all its rows, given column by column. */
+const UPSERTS = Object.fromEntries(
+  Object.entries(CATALOGUE_COLUMNS).map(([table, columns]) => {
+    const names = columns.map((column) => column.split(" ")[0]!);
+    const arrays = columns.map((column, index) => `$${index + 1}::${column.split(" ")[1]}[]`);
+    const updates = names.slice(1).map((name) => `${name} = excluded.${name}`);
+    return [
+      table,
+      `INSERT INTO ${table} (${names.join(", ")}) SELECT * FROM unnest(${arrays.join(", ")})
+       ON CONFLICT (id) DO UPDATE SET ${updates.join(", ")}`,
+    ];
+  }),
+) as Record<keyof typeof CATALOGUE_COLUMNS, string>;
+
 const QUESTION_COLUMNS = `q.id, q.content, q.pass, q.fail, q.explanation,
   a.id AS answer_id, a.content AS answer_content, a.correct`;
 
@@ -246,33 +275,13 @@ export class PostgresStore implements QuizStore {
           [category.id, category.name],
         );
       }
-      await client.query(
-        `INSERT INTO levels (id, category_id, name, url_quiz_id, url_quiz_name, position)
-         SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::text[], $4::text[], $5::text[], $6::int[])
-         ON CONFLICT (id) DO UPDATE SET category_id = excluded.category_id, name = excluded.name,
-           url_quiz_id = excluded.url_quiz_id, url_quiz_name = excluded.url_quiz_name, position = excluded.position`,
-        levels,
-      );
-      await client.query(
-        `INSERT INTO quizzes (id, level_id, name, position)
-         SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::text[], $4::int[])
-         ON CONFLICT (id) DO UPDATE SET level_id = excluded.level_id, name = excluded.name, position = excluded.position`,
-        quizzes,
-      );
-      await client.query(
-        `INSERT INTO questions (id, quiz_id, content, explanation, position)
-         SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::text[], $4::text[], $5::int[])
-         ON CONFLICT (id) DO UPDATE SET quiz_id = excluded.quiz_id, content = excluded.content,
-           explanation = excluded.explanation, position = excluded.position`,
-        questions,
-      );
-      await client.query(
-        `INSERT INTO answers (id, question_id, content, correct, position)
-         SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::text[], $4::boolean[], $5::int[])
-         ON CONFLICT (id) DO UPDATE SET question_id = excluded.question_id, content = excluded.content,
-           correct = excluded.correct, position = excluded.position`,
-        answers,
-      );
+      for (const [table, rows] of [
+        ["levels", levels],
+        ["quizzes", quizzes],
+        ["questions", questions],
+        ["answers", answers],
+      ] as const)
+        await client.query(UPSERTS[table], rows);
       const keep: [string, unknown[]][] = [
         ["answers", answers[0]!],
         ["questions", questions[0]!],
