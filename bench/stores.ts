@@ -4,11 +4,13 @@
  * (SQLite, PostgreSQL, then the other way round, …) with the benchmark's own load generator, and
  * printed side by side with the ratio PostgreSQL / SQLite of each turn (min / median / max).
  */
+import { mkdtemp, rm } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { buildServer, type ServerOptions } from "../server/app";
-import { tempDir, temporarySchema } from "../server/testSupport";
+import { temporarySchema } from "../server/testDatabases";
 
 export interface StoreComparison {
   /** What `measure` requests, for the printed title. */
@@ -33,15 +35,15 @@ export async function compareStores(comparison: StoreComparison): Promise<void> 
     console.log("Stores: PostgreSQL skipped; set BENCH_DATABASE_URL=postgres://… to compare it with SQLite");
     return;
   }
-  const temp = tempDir("brindle-bench-");
+  const dataDir = await mkdtemp(join(tmpdir(), "brindle-bench-"));
   const schema = await temporarySchema(databaseUrl);
   const base: ServerOptions = {
-    dataDir: temp.dir,
+    dataDir,
     clientId: comparison.clientId,
     secret: comparison.secret,
     mailFrom: "Brindle Quiz <quiz@localhost>",
     corsOrigins: [],
-    distDir: join(temp.dir, "no-dist"),
+    distDir: join(dataDir, "no-dist"),
   };
   const servers: FastifyInstance[] = [];
   try {
@@ -68,6 +70,6 @@ export async function compareStores(comparison: StoreComparison): Promise<void> 
   } finally {
     for (const app of servers) await app.close();
     await schema.drop();
-    temp.remove();
+    await rm(dataDir, { recursive: true, force: true });
   }
 }

@@ -1,36 +1,28 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import fc from "fast-check";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import {
   BASE,
   CLIENT_ID,
   clientChecksum,
   ENDPOINTS,
-  listenLocally,
+  listeningTestServer,
   NOW_SECONDS,
   type RawAnswer,
   sendRaw,
   signedHeaders,
-  startTestServer,
-  type TestServer,
   tempDir,
 } from "./testSupport";
 
-let server: TestServer;
-let port: number;
 const temp = tempDir("brindle-fuzz-");
-beforeAll(async () => {
+const running = listeningTestServer(() => {
   const dist = join(temp.dir, "dist");
   mkdirSync(dist);
   writeFileSync(join(dist, "index.html"), "<!doctype html><title>Brindle Quiz</title>");
-  server = await startTestServer({ distDir: dist, mailRateLimit: { max: 100_000, timeWindowMs: 60_000 } });
-  port = await listenLocally(server.app);
+  return { distDir: dist, mailRateLimit: { max: 100_000, timeWindowMs: 60_000 } };
 });
-afterAll(async () => {
-  await server.close();
-  temp.remove();
-});
+afterAll(() => temp.remove());
 
 /** A 4xx or 5xx must be problem JSON with its status and a title. */
 function expectProblemIfRefused(answer: RawAnswer) {
@@ -78,7 +70,7 @@ describe("every endpoint under random requests", () => {
     await fc.assert(
       fc.asyncProperty(fc.constantFrom(...ENDPOINTS), async (endpoint) => {
         const target = BASE + endpoint.path;
-        const answer = await sendRaw(port, {
+        const answer = await sendRaw(running.port, {
           method: endpoint.method,
           target,
           headers: signedHeaders(endpoint.method, target),
@@ -108,7 +100,7 @@ describe("every endpoint under random requests", () => {
             c.signing === "wrong secret" ? "x" : undefined,
           );
         }
-        const answer = await sendRaw(port, {
+        const answer = await sendRaw(running.port, {
           method: c.method,
           target,
           headers,

@@ -2,25 +2,19 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { DATABASE_FILE } from "./store";
 import {
   BASE,
   FIRST,
+  listeningTestServer,
   listenLocally,
   signedHeaders,
   startTestServer,
-  type TestServer,
   tempDir,
 } from "./testSupport";
 
-let server: TestServer;
-let port: number;
-beforeAll(async () => {
-  server = await startTestServer();
-  port = await listenLocally(server.app);
-});
-afterAll(() => server.close());
+const running = listeningTestServer();
 
 /** Writes `text` on a fresh socket and collects what comes back until the server closes it. */
 function exchange(targetPort: number, text: string, keepOpenMs = 0): Promise<string> {
@@ -53,18 +47,24 @@ describe("the local stand-ins answer only this machine", () => {
   ] as const;
 
   it.each(routes)("refuses $method $url to another peer or a foreign Host", async (route) => {
-    const foreignPeer = await server.app.inject({ ...route, remoteAddress: "192.168.1.20" });
-    const rebound = await server.app.inject({ ...route, headers: { host: "quiz.attacker.example:8080" } });
+    const foreignPeer = await running.server.app.inject({ ...route, remoteAddress: "192.168.1.20" });
+    const rebound = await running.server.app.inject({
+      ...route,
+      headers: { host: "quiz.attacker.example:8080" },
+    });
     for (const answer of [foreignPeer, rebound]) {
       expect(answer.statusCode).toBe(403);
       expect(answer.json().title).toBe("Forbidden");
     }
-    const local = await server.app.inject({ ...route, headers: { host: "127.0.0.1:8080" } });
+    const local = await running.server.app.inject({ ...route, headers: { host: "127.0.0.1:8080" } });
     expect(local.statusCode).toBe(200);
   });
 
   it("keeps the health check open", async () => {
-    const answer = await server.app.inject({ url: "/local-health", headers: { host: "quiz.example.org" } });
+    const answer = await running.server.app.inject({
+      url: "/local-health",
+      headers: { host: "quiz.example.org" },
+    });
     expect(answer.statusCode).toBe(200);
   });
 });
@@ -102,7 +102,7 @@ describe("the event sink stays bounded", () => {
 
   it("refuses deeply nested events with a 400 instead of failing", async () => {
     const deep = `${"[".repeat(4000)}${"]".repeat(4000)}`;
-    const answer = await server.app.inject({
+    const answer = await running.server.app.inject({
       method: "POST",
       url: "/local-cloud/events",
       headers: { "content-type": "application/json" },
@@ -151,20 +151,23 @@ describe("clients that stall or crowd", () => {
 
 describe("a busy database", () => {
   it("answers 503 with Retry-After while another connection holds the write lock, and reads go on", async () => {
-    const locker = new Database(join(server.dataDir, DATABASE_FILE));
+    const locker = new Database(join(running.server.dataDir, DATABASE_FILE));
     try {
       locker.exec("BEGIN IMMEDIATE");
-      const report = await server.api("PUT", "questions/correct", [{ id: FIRST.questionId, correct: false }]);
+      const report = await running.server.api("PUT", "questions/correct", [
+        { id: FIRST.questionId, correct: false },
+      ]);
       expect(report.statusCode).toBe(503);
       expect(report.headers["retry-after"]).toBe("1");
       expect(report.json()).toMatchObject({ status: 503, title: "Server busy" });
-      expect((await server.api("GET", `questions?quizId=${FIRST.quizId}`)).statusCode).toBe(200);
+      expect((await running.server.api("GET", `questions?quizId=${FIRST.quizId}`)).statusCode).toBe(200);
     } finally {
       locker.exec("ROLLBACK");
       locker.close();
     }
     expect(
-      (await server.api("PUT", "questions/correct", [{ id: FIRST.questionId, correct: false }])).statusCode,
+      (await running.server.api("PUT", "questions/correct", [{ id: FIRST.questionId, correct: false }]))
+        .statusCode,
     ).toBe(200);
   });
 });
@@ -195,7 +198,7 @@ describe("every refusal is problem JSON", () => {
   ];
 
   it.each(rawCases)("answers $name", async (c) => {
-    const problem = problemOf(await exchange(port, c.text, 500));
+    const problem = problemOf(await exchange(running.port, c.text, 500));
     expect(problem.status).toBe(c.status);
     expect(problem.type).toMatch(/^application\/problem\+json/);
     expect(problem.body).toMatchObject({ status: c.status, title: expect.any(String) });

@@ -6,16 +6,15 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ServerOptions } from "./app";
 import { loadCatalogue } from "./catalogue";
 import { PostgresStore } from "./postgresStore";
+import { engineUrl, temporarySchema } from "./testDatabases";
 import {
   BASE,
-  engineUrl,
   listenLocally,
   NOW_MS,
   signedHeaders,
   startTestServer,
   type TestServer,
   tempDir,
-  temporarySchema,
 } from "./testSupport";
 
 /** An SMTP server on port 0 that keeps the subject of every mail it takes. */

@@ -1,22 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  BASE,
-  ENDPOINTS,
-  FIRST,
-  listenLocally,
-  sendRaw,
-  signedHeaders,
-  startTestServer,
-  type TestServer,
-} from "./testSupport";
+import { describe, expect, it } from "vitest";
+import { BASE, ENDPOINTS, FIRST, listeningTestServer, sendRaw, signedHeaders } from "./testSupport";
 
-let server: TestServer;
-let port: number;
-beforeAll(async () => {
-  server = await startTestServer();
-  port = await listenLocally(server.app);
-});
-afterAll(() => server.close());
+const running = listeningTestServer();
 
 function body(endpoint: (typeof ENDPOINTS)[number]) {
   return endpoint.body === undefined ? undefined : JSON.stringify(endpoint.body);
@@ -27,7 +12,7 @@ const jsonType = { "content-type": "application/json" };
 describe("which requests must be signed", () => {
   it.each(ENDPOINTS)("answers a signed request for $name", async (endpoint) => {
     const target = BASE + endpoint.path;
-    const answer = await sendRaw(port, {
+    const answer = await sendRaw(running.port, {
       method: endpoint.method,
       target,
       headers: signedHeaders(endpoint.method, target),
@@ -62,7 +47,7 @@ describe("which requests must be signed", () => {
 
   it.each(cases)("refuses $endpoint.name sent as $name", async ({ endpoint, target, signed, status }) => {
     const sent = target(endpoint.path);
-    const answer = await sendRaw(port, {
+    const answer = await sendRaw(running.port, {
       method: endpoint.method,
       target: sent,
       headers: signed ? signedHeaders(endpoint.method, sent) : jsonType,
@@ -74,14 +59,15 @@ describe("which requests must be signed", () => {
   });
 
   it("lets no refused request change the counters or queue a mail", async () => {
-    const questions = (await server.api("GET", `questions?quizId=${FIRST.quizId}`)).json().questions as {
+    const questions = (await running.server.api("GET", `questions?quizId=${FIRST.quizId}`)).json()
+      .questions as {
       id: number;
       pass: number;
     }[];
     // Only the one signed report above counted.
     expect(questions.find((q) => q.id === FIRST.questionId)?.pass).toBe(1);
     expect(questions.filter((q) => q.id !== FIRST.questionId).every((q) => q.pass === 0)).toBe(true);
-    const outbox = (await server.app.inject({ url: "/local-outbox" })).json().outbox;
+    const outbox = (await running.server.app.inject({ url: "/local-outbox" })).json().outbox;
     expect(outbox).toHaveLength(1);
   });
 });

@@ -5,7 +5,8 @@ import type { Catalogue, ContentQuestion } from "./catalogue";
 import type { QuizStore } from "./quizStore";
 import { DATABASE_FILE } from "./store";
 import { openStore } from "./stores";
-import { engineUrl, tempDir, temporarySchema } from "./testSupport";
+import { engineUrl, temporarySchema } from "./testDatabases";
+import { tempDir } from "./testSupport";
 
 function question(id: number, content: string, right = 0, count = 3): ContentQuestion {
   return {

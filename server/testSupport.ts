@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { md5 } from "@noble/hashes/legacy.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from "fastify";
-import pg from "pg";
+import { afterAll, beforeAll } from "vitest";
 import { buildServer, type ServerOptions } from "./app";
 import { loadCatalogue } from "./catalogue";
 
@@ -86,50 +86,6 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
   };
 }
 
-/**
- * The address of a real engine for the tests (TEST_DATABASE_URL, TEST_REDIS_URL). Without it the
- * tests that need the engine are skipped with one line saying how to run them, except in CI
- * (CI=true), where a missing engine fails the run.
- */
-export function engineUrl(setting: "TEST_DATABASE_URL" | "TEST_REDIS_URL"): string | undefined {
-  const url = (process.env[setting] ?? "").trim();
-  if (url !== "") return url;
-  if (process.env.CI === "true")
-    throw new Error(`${setting} is not set: CI runs the database tests (.ci/run starts the engines).`);
-  if (!skipNoticeShown.has(setting)) {
-    skipNoticeShown.add(setting);
-    console.info(
-      `Skipping the tests that need ${setting === "TEST_DATABASE_URL" ? "PostgreSQL" : "Redis"}: set ${setting} to run them (README, "Database tests").`,
-    );
-  }
-  return undefined;
-}
-const skipNoticeShown = new Set<string>();
-
-/** A fresh, empty PostgreSQL schema for one suite; `drop` removes it with everything in it. */
-export async function temporarySchema(url: string): Promise<{ schema: string; drop: () => Promise<void> }> {
-  const schema = `test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    await client.query(`CREATE SCHEMA ${schema}`);
-  } finally {
-    await client.end();
-  }
-  return {
-    schema,
-    drop: async () => {
-      const dropper = new pg.Client({ connectionString: url });
-      await dropper.connect();
-      try {
-        await dropper.query(`DROP SCHEMA ${schema} CASCADE`);
-      } finally {
-        await dropper.end();
-      }
-    },
-  };
-}
-
 export interface RawAnswer {
   status: number;
   headers: Record<string, string | string[] | undefined>;
@@ -194,3 +150,20 @@ export const ENDPOINTS: { name: string; method: "GET" | "PUT" | "POST"; path: st
     body: { subject: "Quiz", content: "7/10", receivers: "a@example.org" },
   },
 ];
+
+/**
+ * A test server for the whole file that also listens on 127.0.0.1, for requests over a real
+ * socket; `server` and `port` are set before the first test. `options` is called then, too.
+ */
+export function listeningTestServer(options: () => Partial<ServerOptions> = () => ({})): {
+  server: TestServer;
+  port: number;
+} {
+  const running = {} as { server: TestServer; port: number };
+  beforeAll(async () => {
+    running.server = await startTestServer(options());
+    running.port = await listenLocally(running.server.app);
+  });
+  afterAll(() => running.server.close());
+  return running;
+}
