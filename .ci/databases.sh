@@ -10,6 +10,8 @@
 _started_pg_cluster=""
 _started_redis_pid=""
 _installed_pg=""
+_installed_redis=""
+_stop_redis_port=""
 
 _install_missing() {
   local packages=()
@@ -17,7 +19,10 @@ _install_missing() {
     packages+=(postgresql)
     _installed_pg=1
   fi
-  command -v redis-server >/dev/null 2>&1 || packages+=(redis-server)
+  if ! command -v redis-server >/dev/null 2>&1; then
+    packages+=(redis-server)
+    _installed_redis=1
+  fi
   if [ "${#packages[@]}" -gt 0 ]; then
     echo "Installing ${packages[*]} for the database tests"
     export DEBIAN_FRONTEND=noninteractive
@@ -70,6 +75,9 @@ _start_redis() {
       sleep 0.2
     done
     _started_redis_pid="$(cat "/tmp/brindle-test-redis-$port.pid")"
+  elif [ -n "$_installed_redis" ]; then
+    # The package's own scripts started it: it is ours to stop all the same.
+    _stop_redis_port="$port"
   fi
   export TEST_REDIS_URL="redis://127.0.0.1:${port}"
 }
@@ -83,7 +91,9 @@ start_test_databases() {
 
 stop_test_databases() {
   if [ -n "$_started_redis_pid" ]; then kill "$_started_redis_pid" 2>/dev/null || true; fi
+  if [ -n "$_stop_redis_port" ]; then redis-cli -h 127.0.0.1 -p "$_stop_redis_port" shutdown nosave >/dev/null 2>&1 || true; fi
   if [ -n "$_started_pg_cluster" ]; then pg_ctlcluster "$_started_pg_cluster" main stop || true; fi
   _started_redis_pid=""
+  _stop_redis_port=""
   _started_pg_cluster=""
 }
