@@ -142,7 +142,11 @@ describe("an unfinished run", () => {
     expect([restarted.indexLevel, restarted.level.name]).toEqual([1, "A2"]);
     await restarted.checkResult();
     expect(levelBox().get(1, null)?.quizs[0]?.score).toBe(1);
-    expect(levelBox().get(0, null)?.quizs.map((quiz) => quiz.score)).toEqual([0, 0]);
+    expect(
+      levelBox()
+        .get(0, null)
+        ?.quizs.map((quiz) => quiz.score),
+    ).toEqual([0, 0]);
   });
 
   it.each([
