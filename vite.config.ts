@@ -1,25 +1,29 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import pkg from "./package.json" with { type: "json" };
+import { applyAndroidAddresses } from "./tools/androidBuild";
 import { applyEnvDefaults } from "./tools/envDefaults";
 
-applyEnvDefaults();
-
-const serverPort = process.env.PORT ?? "8080";
-
-export default defineConfig({
-  plugins: [react()],
-  define: {
-    __APP_VERSION__: JSON.stringify(pkg.version),
-  },
-  server: {
-    host: "127.0.0.1",
-    proxy: {
-      "/services": `http://127.0.0.1:${serverPort}`,
-      "/local-cloud": `http://127.0.0.1:${serverPort}`,
-      "/local-outbox": `http://127.0.0.1:${serverPort}`,
+export default defineConfig(({ mode }) => {
+  // The Android build (`--mode android`) packages absolute addresses and no source maps.
+  const android = mode === "android";
+  if (android) applyAndroidAddresses();
+  applyEnvDefaults();
+  const serverPort = process.env.PORT ?? "8080";
+  return {
+    plugins: [react()],
+    define: {
+      __APP_VERSION__: JSON.stringify(pkg.version),
     },
-  },
-  worker: { format: "es" },
-  build: { target: "es2022", sourcemap: true },
+    server: {
+      host: "127.0.0.1",
+      proxy: {
+        "/services": `http://127.0.0.1:${serverPort}`,
+        "/local-cloud": `http://127.0.0.1:${serverPort}`,
+        "/local-outbox": `http://127.0.0.1:${serverPort}`,
+      },
+    },
+    worker: { format: "es" },
+    build: { target: "es2022", sourcemap: !android },
+  };
 });
