@@ -37,7 +37,7 @@ export async function wrapConstructor(): Promise<void> {
  */
 export async function main(): Promise<void> {
   try {
-    setPlatform(selectPlatform());
+    setPlatform(await selectPlatform());
     await platform().init();
     await setupBoxStore();
   } catch (error) {

@@ -1,9 +1,15 @@
 import { Capacitor } from "@capacitor/core";
-import { createAndroidPlatform } from "./android";
 import type { Platform } from "./types";
 import { createWebPlatform } from "./web";
 
-/** The Android platform inside Capacitor's native shell, the web platform everywhere else. */
-export function selectPlatform(): Platform {
-  return Capacitor.isNativePlatform() ? createAndroidPlatform() : createWebPlatform();
+/**
+ * The Android platform inside Capacitor on Android, the web platform everywhere else. The Android
+ * adapters (and their plugins) are loaded only on Android.
+ */
+export async function selectPlatform(
+  capacitor: Pick<typeof Capacitor, "getPlatform"> = Capacitor,
+): Promise<Platform> {
+  if (capacitor.getPlatform() !== "android") return createWebPlatform();
+  const { createAndroidPlatform } = await import("./android");
+  return createAndroidPlatform();
 }
