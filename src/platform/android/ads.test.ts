@@ -5,7 +5,7 @@ import {
   InterstitialAdPluginEvents,
 } from "@capacitor-community/admob";
 import { describe, expect, it, vi } from "vitest";
-import type { AdError, FullScreenAd } from "../types";
+import type { AdError, AppState, FullScreenAd } from "../types";
 import { adErrorCodes } from "../web/ads";
 import { type AdMobCalls, createAdMobAds } from "./ads";
 
@@ -194,5 +194,30 @@ describe("AdMob ads", () => {
     expect(((await loadAd(ads, "interstitial", "s")) as AdError).message).toBe("SDK not ready");
     expect("show" in (await loadAd(ads, "interstitial", "s"))).toBe(true);
     expect(admob.initialize).toHaveBeenCalledTimes(2);
+  });
+
+  it("passes app states on, except the pause and resume around an ad on screen", async () => {
+    const { admob, emit } = fakeAdMob();
+    let deliver: (state: AppState) => void = () => {};
+    const inner = {
+      ...notifier,
+      listen: (listener: (state: AppState) => void) => {
+        deliver = listener;
+        return () => {};
+      },
+    };
+    const ads = createAdMobAds(admob, inner);
+    const states: AppState[] = [];
+    ads.appStateNotifier.listen((state) => states.push(state));
+    deliver("background");
+    deliver("foreground");
+    const ad = (await loadAd(ads, "interstitial", "s")) as FullScreenAd;
+    await ad.show();
+    deliver("background"); // the ad's activity covers the app
+    emit(InterstitialAdPluginEvents.Dismissed);
+    deliver("foreground"); // and is gone again
+    deliver("background");
+    deliver("foreground");
+    expect(states).toEqual(["background", "foreground", "background", "foreground"]);
   });
 });

@@ -3,6 +3,11 @@
  * does: a load answers exactly once, through the plugin's promise; the plugin's full-screen events
  * (which name no ad) go to the ad of that kind on screen. Before the first request the SDK is
  * initialised and, where the consent information says it is required, the consent form is shown.
+ *
+ * A full-screen ad is an activity of its own: while it is on screen the app's activity is paused, and
+ * Capacitor reports the app as gone to the background and back. Those two app states are not passed
+ * on (the SDK's own notifier follows the whole process, which never left the foreground), so that
+ * closing an ad does not count as a return to the app.
  */
 import {
   type AdMobPlugin,
@@ -10,7 +15,14 @@ import {
   AppOpenAdPluginEvents,
   InterstitialAdPluginEvents,
 } from "@capacitor-community/admob";
-import type { AdError, AdLoadCallback, AdsPort, FullScreenAd, FullScreenContentCallback } from "../types";
+import type {
+  AdError,
+  AdLoadCallback,
+  AdsPort,
+  AppState,
+  FullScreenAd,
+  FullScreenContentCallback,
+} from "../types";
 import { adErrorCodes, SimulatedAdError as PortAdError } from "../web/ads";
 
 export type AdMobCalls = Pick<
@@ -138,6 +150,36 @@ export function createAdMobAds(admob: AdMobCalls, appStateNotifier: AdsPort["app
     return current;
   };
 
+  /** The app states, without the pause and resume that an ad on screen causes. */
+  const filteredStates = (): AdsPort["appStateNotifier"] => {
+    const listeners = new Set<(state: AppState) => void>();
+    let subscribed = false;
+    let pausedByAd = false;
+    const deliver = (state: AppState) => {
+      if (state === "background" && (onScreen.interstitial !== null || onScreen.appOpen !== null)) {
+        pausedByAd = true;
+        return;
+      }
+      if (pausedByAd) {
+        pausedByAd = false;
+        if (state === "foreground") return;
+      }
+      for (const listener of [...listeners]) listener(state);
+    };
+    return {
+      startListening: () => appStateNotifier.startListening(),
+      stopListening: () => appStateNotifier.stopListening(),
+      listen(listener) {
+        if (!subscribed) {
+          subscribed = true;
+          appStateNotifier.listen(deliver);
+        }
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    };
+  };
+
   const present = (ad: PluginAd) => {
     onScreen[ad.kind] = ad;
     return ad.kind === "interstitial"
@@ -171,6 +213,6 @@ export function createAdMobAds(admob: AdMobCalls, appStateNotifier: AdsPort["app
     loadInterstitial: (adUnitId, callback) => load("interstitial", adUnitId, callback),
     // The plugin takes no orientation: the app-open ad follows the activity's.
     loadAppOpen: (adUnitId, _orientation, callback) => load("appOpen", adUnitId, callback),
-    appStateNotifier,
+    appStateNotifier: filteredStates(),
   };
 }
