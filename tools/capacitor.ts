@@ -10,7 +10,7 @@
  */
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { delimiter, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 export const minimumNodeMajor = 22;
@@ -69,8 +69,8 @@ function main(args: string[]): number {
     console.log(
       `Node ${process.version} is too old for Capacitor's tool: installing Node ${minimumNodeMajor} into tools/capacitor-node/`,
     );
-    const npm = process.platform === "win32" ? "npm.cmd" : "npm";
-    const status = run(npm, ["ci", "--prefix", packagedNodeDir, "--no-audit", "--no-fund"]);
+    // Only on Linux x64, where npm is a plain executable.
+    const status = run("npm", ["ci", "--prefix", packagedNodeDir, "--no-audit", "--no-fund"]);
     choice =
       status === 0 && existsSync(packagedNode)
         ? { kind: "packaged", path: packagedNode }
@@ -84,7 +84,7 @@ function main(args: string[]): number {
     return 1;
   }
   // The tool starts further Node processes of its own: they find the same Node first on the PATH.
-  const path = `${dirname(choice.path)}${process.platform === "win32" ? ";" : ":"}${process.env.PATH ?? ""}`;
+  const path = `${dirname(choice.path)}${delimiter}${process.env.PATH ?? ""}`;
   return run(choice.path, [capacitorCli, ...args], { ...process.env, PATH: path });
 }
 
