@@ -1,11 +1,11 @@
 import type { Box } from "../boxstore/boxStore";
-import { showNotificationDialog } from "../common/dialogPort";
+import { noInternetRetry, showNotificationDialog } from "../common/dialogPort";
 import { ApiConfig } from "../configs/apiConfig";
-import { boxStore } from "../configs/boxStore";
+import { userSettingBox } from "../configs/boxStore";
 import { baseConfig } from "../configs/config";
 import { asObject, questionFromJson, readInt, readObjectList } from "../model/json";
 import { ChallengeAnswer, type Question } from "../model/records";
-import type { NavigatorHandle } from "../screens/navigation";
+import type { NavigatorHandle } from "../navigation";
 import { ApiService, HTTPMethod } from "../services/apiService";
 import { ChangeNotifier } from "./changeNotifier";
 import { getJson, shuffleInPlace, storedPauseMs, wait } from "./shared";
@@ -31,7 +31,7 @@ export class ChallengeState extends ChangeNotifier {
 
   /** The user-settings box ("box_user_setting"), looked up on first use. */
   get box(): Box<unknown> {
-    this._box ??= boxStore().box<unknown>("box_user_setting");
+    this._box ??= userSettingBox();
     return this._box;
   }
 
@@ -84,17 +84,15 @@ export class ChallengeState extends ChangeNotifier {
       return true;
     } catch (error) {
       console.log(`Loading the challenge questions failed: ${String(error)}`);
-      showNotificationDialog(context, {
-        title: "No Internet Connection.",
-        content: "Please connect and retry.",
-        btnTextLeft: "Cancel",
-        btnTextRight: "Retry",
-        btnRight:
+      showNotificationDialog(
+        context,
+        noInternetRetry(
           retry ??
-          (() => {
-            void this.fetchChallengeQuestionData(context);
-          }),
-      });
+            (() => {
+              void this.fetchChallengeQuestionData(context);
+            }),
+        ),
+      );
       return null;
     }
   }

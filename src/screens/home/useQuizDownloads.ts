@@ -1,11 +1,12 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import { showNotificationDialog } from "../../common/dialogPort";
+import { noInternetRetry, showNotificationDialog } from "../../common/dialogPort";
 import { routeObserver } from "../../model/appRouteObserver";
 import { CustomActionName } from "../../model/customActionName";
+import { errorText } from "../../model/errorText";
+import type { NavigatorHandle } from "../../navigation";
 import type { ConnectivityPort } from "../../platform/types";
 import type { LevelState } from "../../providers/levelState";
 import type { StreamSubscription } from "../../providers/stream";
-import type { NavigatorHandle } from "../navigation";
 
 /** Wait before the no-connection dialog opens. */
 export const retryDialogDelayMs = 300;
@@ -74,7 +75,7 @@ export function useQuizDownloads(
       onError: (error) => {
         if (!mounted.current || cancelledIndexes.current.has(index) || !isOnScreen()) return;
         const name = levelState.level.quizs[index]?.name ?? "The quiz";
-        const reason = (error instanceof Error ? error.message : String(error)).trim();
+        const reason = errorText(error).trim();
         const sentence = /[.!?]$/.test(reason) ? reason : `${reason}.`;
         showNotificationDialog(navigator, {
           title: "Download failed",
@@ -103,15 +104,12 @@ export function useQuizDownloads(
     const timer = setTimeout(() => {
       timers.current.delete(timer);
       if (!mounted.current) return;
-      showNotificationDialog(navigator, {
-        title: "No Internet Connection.",
-        content: "Please connect and retry.",
-        btnTextLeft: "Retry",
-        btnLeft: () => {
+      showNotificationDialog(
+        navigator,
+        noInternetRetry(() => {
           void downLoadQuizRef.current(index);
-        },
-        btnTextRight: "Cancel",
-      });
+        }, true),
+      );
     }, retryDialogDelayMs);
     timers.current.add(timer);
   };
