@@ -3,15 +3,17 @@ import { defineConfig } from "vite";
 import pkg from "./package.json" with { type: "json" };
 import { applyAndroidAddresses } from "./tools/androidBuild";
 import { applyEnvDefaults } from "./tools/envDefaults";
+import { precompress } from "./tools/precompress";
 
 export default defineConfig(({ mode }) => {
-  // The Android build (`--mode android`) packages absolute addresses and no source maps.
+  // The Android build (`--mode android`) packages absolute addresses, and neither source maps nor
+  // compressed copies: the WebView's asset server sends the files as they are.
   const android = mode === "android";
   if (android) applyAndroidAddresses();
   applyEnvDefaults();
   const serverPort = process.env.PORT ?? "8080";
   return {
-    plugins: [react()],
+    plugins: android ? [react()] : [react(), precompress()],
     define: {
       __APP_VERSION__: JSON.stringify(pkg.version),
     },
@@ -24,6 +26,7 @@ export default defineConfig(({ mode }) => {
       },
     },
     worker: { format: "es" },
-    build: { target: "es2022", sourcemap: !android },
+    // Source maps stay beside the web build for debugging; the server never sends them.
+    build: { target: "es2022", sourcemap: android ? false : "hidden" },
   };
 });
