@@ -326,6 +326,23 @@ describe("box store", () => {
     await expect(openBox(files)).resolves.toBeDefined();
   });
 
+  it("skips bytes left inside a frame after its value and goes on at the frame's end", async () => {
+    const files = new MemoryFiles();
+    const seven = [1, 0, 0, 0, 0, 0, 0, 0x1c, 0x40];
+    const padded = frame([0, 3, 0, 0, 0, ...seven, 0xaa, 0xbb, 0xcc]);
+    const next = frame([1, 1, 65, ...seven]);
+    const bytes = new Uint8Array([...padded, ...next]);
+    files.setFile("b.box", bytes);
+    const box = await openBox(files);
+    expect(contents(box)).toEqual([
+      [3, 7],
+      ["A", 7],
+    ]);
+    await box.put("A", 8);
+    expect(files.fileBytes("b.box")!.subarray(0, bytes.length)).toEqual(bytes);
+    expect(box.obsoleteFrames).toBe(1);
+  });
+
   it("settles left-over compaction files when opening", async () => {
     quietConsole();
     const files = new MemoryFiles();

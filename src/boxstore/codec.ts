@@ -422,9 +422,8 @@ export class Decoder {
       if (this.pos === crcAt) {
         visit(key, DELETED, p, length);
       } else {
-        const value = this.value();
-        if (this.pos !== crcAt) this.fail(`${crcAt - this.pos} unread bytes after the value`);
-        visit(key, value, p, length);
+        // bytes left inside the frame after its one value are skipped: reading goes on at the frame's end
+        visit(key, this.value(), p, length);
       }
       p += length;
     }
