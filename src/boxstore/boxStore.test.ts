@@ -3,7 +3,7 @@ import fc from "fast-check";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { LevelAdapter, recordAdapters } from "../model/adapters";
 import { Level, Quiz } from "../model/records";
-import { type Box, type BoxKey, BoxStore } from "./boxStore";
+import { type Box, type BoxDamage, type BoxKey, BoxStore } from "./boxStore";
 import { AdapterRegistry, BoxKeyError, DELETED, Decoder, Encoder } from "./codec";
 import { crc32 } from "./crc32";
 import { type FaultKind, MemoryFiles } from "./memoryFiles";
@@ -358,6 +358,71 @@ describe("box store", () => {
     await files.remove("b.box");
     expect(contents(await openBox(files))).toEqual([["k", "v"]]);
     expect(files.fileNames()).toEqual(["b.box"]);
+  });
+});
+
+describe("damaged files", () => {
+  async function damagedBox(damage: (bytes: Uint8Array, offsets: number[]) => Uint8Array) {
+    const files = new MemoryFiles();
+    const box = await openBox(files);
+    for (let i = 0; i < 35; i++) await box.put(i, `value ${i}`);
+    const whole = files.fileBytes("b.box")!;
+    const offsets = framesOf(whole).map(([offset]) => offset);
+    files.crash();
+    const broken = damage(whole.slice(), offsets);
+    files.setFile("b.box", broken);
+    const reports: BoxDamage[] = [];
+    const s = new BoxStore(files, { onDamage: (d) => reports.push(d) });
+    return { files, broken, offsets, reports, box: await s.openBox("b") };
+  }
+
+  it("copies the cut bytes of a damaged middle frame to a side file and reports the loss", async () => {
+    quietConsole();
+    const { files, broken, offsets, reports, box } = await damagedBox((bytes, offsets) => {
+      bytes[offsets[1]! + 7]! ^= 0x08;
+      return bytes;
+    });
+    expect(contents(box)).toEqual([[0, "value 0"]]);
+    expect(files.fileBytes("b.box")!.length).toBe(offsets[1]);
+    const side = files.fileNames().find((n) => n.startsWith("b.box.damaged-"))!;
+    expect(side).toMatch(/^b\.box\.damaged-\d{8}T\d{6}\.\d{3}Z$/);
+    expect(files.fileBytes(side)).toEqual(broken.subarray(offsets[1]));
+    expect(reports).toEqual([
+      {
+        box: "b",
+        dataFile: "b.box",
+        offset: offsets[1],
+        bytes: broken.length - offsets[1]!,
+        reason: expect.stringMatching(/checksum/),
+        sideFile: side,
+      },
+    ]);
+    expect(console.warn).toHaveBeenCalledWith(expect.stringContaining(side));
+  });
+
+  it("reports a torn last write without a side file", async () => {
+    quietConsole();
+    const { files, offsets, reports, box } = await damagedBox((bytes) => bytes.subarray(0, bytes.length - 5));
+    expect(box.length).toBe(34);
+    expect(files.fileNames()).toEqual(["b.box"]);
+    expect(reports).toMatchObject([{ offset: offsets[34], sideFile: null }]);
+  });
+
+  it("does not cut anything when the side file cannot be written", async () => {
+    quietConsole();
+    const files = new MemoryFiles();
+    const box = await openBox(files);
+    for (let i = 0; i < 3; i++) await box.put(i, i);
+    const bytes = files.fileBytes("b.box")!.slice();
+    bytes[30]! ^= 1;
+    files.crash();
+    files.setFile("b.box", bytes);
+    const open = files.open.bind(files);
+    vi.spyOn(files, "open").mockImplementation((name, options) =>
+      name.includes(".damaged-") ? Promise.reject(new Error("ENOSPC: no space")) : open(name, options),
+    );
+    await expect(openBox(files)).rejects.toThrow(/could not be saved.*ENOSPC/);
+    expect(files.fileBytes("b.box")).toEqual(bytes);
   });
 });
 

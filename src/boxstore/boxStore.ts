@@ -16,10 +16,12 @@ import {
   type ScanResult,
 } from "./codec";
 import { type FramePos, planCompaction, reopenAfterFailedSwap, swapIn, writeCompacted } from "./compaction";
+import { type BoxDamage, keepDamagedBytes } from "./damage";
 import type { BoxFile, FileLock, FilesPort } from "./files";
 
 export type { BoxKey, RecordAdapter } from "./codec";
 export { COMPACTION_BLOCK_SIZE } from "./compaction";
+export type { BoxDamage } from "./damage";
 
 export interface Box<T> {
   readonly name: string;
@@ -47,6 +49,11 @@ export interface Box<T> {
 export interface BoxStoreOptions {
   /** Data-file extension, ".box" by default. */
   extension?: string;
+  /**
+   * Told of every loss found while opening a box: the damaged bytes cut from the end of its file
+   * (kept in a side file first, unless they were only a torn last write).
+   */
+  onDamage?: (damage: BoxDamage) => void;
 }
 
 /** Opening reads the file in pieces of this size, decoding each while the next one is read. */
@@ -388,12 +395,14 @@ export class BoxStore {
   private readonly open = new Map<string, StoredBox<unknown>>();
   private readonly opening = new Map<string, Promise<StoredBox<unknown>>>();
   private readonly extension: string;
+  private readonly onDamage: ((damage: BoxDamage) => void) | undefined;
 
   constructor(
     private readonly files: FilesPort,
     options: BoxStoreOptions = {},
   ) {
     this.extension = options.extension ?? ".box";
+    this.onDamage = options.onDamage;
   }
 
   registerAdapter(adapter: RecordAdapter<unknown>): void {
@@ -457,11 +466,36 @@ export class BoxStore {
       }
       const { size, result } = read;
       if (result.reason !== null) {
+        let sideFile: string | null;
+        try {
+          sideFile = await keepDamagedBytes(files, file, dataName, result.end, size);
+        } catch (error) {
+          throw new Error(
+            `Box "${name}" cannot be opened: its damaged end (${result.reason}) could not be saved ` +
+              `before cutting it: ${errorText(error)}`,
+            { cause: error },
+          );
+        }
+        const bytes = size - result.end;
         console.warn(
-          `Box "${name}": dropped ${size - result.end} damaged bytes at the end of ${dataName} (${result.reason})`,
+          `Box "${name}": dropped ${bytes} damaged bytes at the end of ${dataName} (${result.reason})` +
+            (sideFile === null ? "" : `; they are kept in ${sideFile}`),
         );
         await file.truncate(result.end);
         await file.flush();
+        const damage = {
+          box: name,
+          dataFile: dataName,
+          offset: result.end,
+          bytes,
+          reason: result.reason,
+          sideFile,
+        };
+        try {
+          this.onDamage?.(damage);
+        } catch (error) {
+          console.error(`Box "${name}": the damage listener failed: ${errorText(error)}`);
+        }
       }
       this.open.set(name, box);
       return box;
