@@ -5,7 +5,7 @@ import { LevelAdapter, recordAdapters } from "../model/adapters";
 import { Level, Quiz } from "../model/records";
 import { type Box, type BoxDamage, type BoxKey, BoxStore } from "./boxStore";
 import { AdapterRegistry, BoxKeyError, DELETED, Decoder, Encoder } from "./codec";
-import { crc32 } from "./crc32";
+import { crc32, tableCrc32 } from "./crc32";
 import { type FaultKind, MemoryFiles } from "./memoryFiles";
 
 afterEach(() => vi.restoreAllMocks());
@@ -72,6 +72,16 @@ describe("frame format", () => {
         const start = Math.min(cut, bytes.length);
         expect(crc32(bytes, start)).toBe(zlibCrc32(bytes.subarray(start)));
       }),
+    );
+  });
+
+  it("computes the zlib CRC-32 with the table-driven code over long runs at any alignment", () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ minLength: 1, maxLength: 5000 }), fc.nat(40), (bytes, cut) => {
+        const start = Math.min(cut, bytes.length);
+        expect(tableCrc32(bytes, start)).toBe(zlibCrc32(bytes.subarray(start)));
+      }),
+      { numRuns: 200 },
     );
   });
 
@@ -197,6 +207,23 @@ describe("box store", () => {
     const size = files.fileBytes("b.box")!.length;
     expect((await reopenAfterCrash<Level>(files)).get(0, null)!.name).toBe("Level 1");
     expect(files.fileBytes("b.box")!.length).toBe(size);
+  });
+
+  it("decodes a value read from the file once: every read of it gives the same object", async () => {
+    const files = new MemoryFiles();
+    const box = await openBox<Level>(files);
+    for (const level of levels(3)) await box.add(level);
+    const reopened = await reopenAfterCrash<Level>(files);
+    const first = reopened.get(1, null)!;
+    expect(first).toEqual(levels(3)[1]);
+    const all = reopened.values();
+    expect(all).toEqual(levels(3));
+    expect(all[1]).toBe(first);
+    expect(reopened.values()[0]).toBe(all[0]);
+    // a failed replacement gives back the very object that was held
+    files.failAt({ at: 1 });
+    await expect(reopened.put(2, levels(1)[0]!)).rejects.toThrow(/EIO/);
+    expect(reopened.get(2, null)).toBe(all[2]);
   });
 
   it("shows writes at once and appends them in call order", async () => {

@@ -10,6 +10,7 @@ import {
   compareKeys,
   DELETED,
   Decoder,
+  EncodedValue,
   Encoder,
   MAX_INT_KEY,
   type RecordAdapter,
@@ -122,6 +123,7 @@ class StoredBox<T> implements Box<T> {
       from,
       to,
       final,
+      true,
     );
     this.committedMaxIntKey = this.maxIntKey;
     this.appendPos = result.end;
@@ -144,12 +146,21 @@ class StoredBox<T> implements Box<T> {
   values(): T[] {
     if (this.sortedKeys === null) this.sortedKeys = [...this.items.keys()].sort(compareKeys);
     const items = this.items;
-    return this.sortedKeys.map((k) => items.get(k) as T);
+    return this.sortedKeys.map((k) => this.decoded(k, items.get(k)) as T);
   }
 
   get<D>(key: BoxKey, defaultValue: D): T | D {
     const items = this.items;
-    return items.has(key) ? (items.get(key) as T) : defaultValue;
+    if (!items.has(key)) return defaultValue;
+    return this.decoded(key, items.get(key)) as T;
+  }
+
+  /** A value read at opening is decoded on its first read and kept, so every read gives that object. */
+  private decoded(key: BoxKey, value: unknown): unknown {
+    if (!(value instanceof EncodedValue)) return value;
+    const decoded = value.decode();
+    this.items.set(key, decoded);
+    return decoded;
   }
 
   containsKey(key: BoxKey): boolean {

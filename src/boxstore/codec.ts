@@ -277,6 +277,23 @@ export interface ScanResult {
   reason: string | null;
 }
 
+/**
+ * A value that was checked but not yet decoded: where it lies in the file's bytes. Reading the box
+ * decodes it once and keeps the result.
+ */
+export class EncodedValue {
+  constructor(
+    private readonly decoder: Decoder,
+    readonly frameOffset: number,
+    readonly start: number,
+    readonly end: number,
+  ) {}
+
+  decode(): unknown {
+    return this.decoder.valueAt(this);
+  }
+}
+
 /** Decodes values from one file's bytes through one DataView. */
 export class Decoder {
   private readonly view: DataView;
@@ -284,6 +301,11 @@ export class Decoder {
   /** The end of the readable region (the current frame's checksum). */
   private limit = 0;
   private frameOffset = 0;
+  /**
+   * While checking a value without keeping it, texts are skipped (read as "") rather than decoded:
+   * every length, type byte and record is still checked, and each adapter sees its fields' kinds.
+   */
+  private checking = false;
 
   constructor(
     private readonly bytes: Uint8Array,
@@ -305,6 +327,7 @@ export class Decoder {
     const bytes = this.bytes;
     const start = this.pos;
     this.pos += n;
+    if (this.checking) return "";
     if (n < 32) {
       let s = "";
       for (let i = start; i < start + n; i++) {
@@ -377,13 +400,22 @@ export class Decoder {
     }
   }
 
+  /** Decodes a value that `scan` checked. */
+  valueAt(encoded: EncodedValue): unknown {
+    this.frameOffset = encoded.frameOffset;
+    this.pos = encoded.start;
+    this.limit = encoded.end;
+    return this.value();
+  }
+
   /**
    * Reads frames from `from` until `to` or a torn or corrupt frame (too short a length, past the end,
    * wrong checksum). With `final` false, `to` is only the end of the bytes read so far: a frame that
    * does not fit stops the scan without a reason, to be resumed when more bytes have arrived. Throws
-   * `BoxFormatError` for unreadable content inside a frame whose checksum is correct.
+   * `BoxFormatError` for unreadable content inside a frame whose checksum is correct. With `lazy`,
+   * each value is checked as thoroughly but handed to `visit` as an `EncodedValue`, decoded later.
    */
-  scan(visit: FrameVisitor, from = 0, to = this.bytes.length, final = true): ScanResult {
+  scan(visit: FrameVisitor, from = 0, to = this.bytes.length, final = true, lazy = false): ScanResult {
     const bytes = this.bytes;
     const size = to;
     const view = this.view;
@@ -423,7 +455,18 @@ export class Decoder {
         visit(key, DELETED, p, length);
       } else {
         // bytes left inside the frame after its one value are skipped: reading goes on at the frame's end
-        visit(key, this.value(), p, length);
+        if (lazy) {
+          const start = this.pos;
+          this.checking = true;
+          try {
+            this.value();
+          } finally {
+            this.checking = false;
+          }
+          visit(key, new EncodedValue(this, p, start, crcAt), p, length);
+        } else {
+          visit(key, this.value(), p, length);
+        }
       }
       p += length;
     }

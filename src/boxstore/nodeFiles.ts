@@ -15,7 +15,7 @@
  * clearly; delete the .lock file by hand), and locks are not shared across machines.
  */
 import { createHash, randomUUID } from "node:crypto";
-import { constants } from "node:fs";
+import { constants, fdatasyncSync, writeSync } from "node:fs";
 import {
   type FileHandle,
   link,
@@ -172,16 +172,16 @@ class NodeBoxFile implements BoxFile {
     return done;
   }
 
+  // Writes and flushes are synchronous: a put then costs its bytes and its one flush, where the
+  // thread pool would add a round trip to each (tools, tests and benchmarks can afford the wait).
   async write(data: Uint8Array, at: number): Promise<void> {
+    const fd = this.handle.fd;
     let done = 0;
-    while (done < data.length) {
-      const { bytesWritten } = await this.handle.write(data, done, data.length - done, at + done);
-      done += bytesWritten;
-    }
+    while (done < data.length) done += writeSync(fd, data, done, data.length - done, at + done);
   }
 
-  flush(): Promise<void> {
-    return this.handle.datasync();
+  async flush(): Promise<void> {
+    fdatasyncSync(this.handle.fd);
   }
 
   truncate(size: number): Promise<void> {
