@@ -2,7 +2,7 @@ import { crc32 as zlibCrc32 } from "node:zlib";
 import fc from "fast-check";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { LevelAdapter, recordAdapters } from "../model/adapters";
-import { Level, Quiz } from "../model/records";
+import { Answer, Level, Question, Quiz } from "../model/records";
 import { type Box, type BoxDamage, type BoxKey, BoxStore } from "./boxStore";
 import { AdapterRegistry, BoxKeyError, DELETED, Decoder, Encoder } from "./codec";
 import { crc32, tableCrc32 } from "./crc32";
@@ -368,6 +368,102 @@ describe("box store", () => {
     await box.put("A", 8);
     expect(files.fileBytes("b.box")!.subarray(0, bytes.length)).toEqual(bytes);
     expect(box.obsoleteFrames).toBe(1);
+  });
+
+  /** A record of type `typeId` with exactly the given fields, whatever its adapter expects. */
+  class Loose {
+    constructor(
+      readonly typeId: number,
+      readonly fields: [number, unknown][],
+    ) {}
+  }
+  function looseFile(values: unknown[]): Uint8Array {
+    const registry = new AdapterRegistry();
+    for (const typeId of [1, 2, 3, 4]) {
+      registry.register({
+        typeId,
+        name: `Loose${typeId}`,
+        appliesTo: (v): v is Loose => v instanceof Loose && v.typeId === typeId,
+        write: (v: Loose, out) => {
+          for (const [index, value] of v.fields) out.field(index, value);
+        },
+        read: () => null,
+      });
+    }
+    const encoder = new Encoder(registry);
+    for (const [i, v] of values.entries()) encoder.frame(i, v, false);
+    return encoder.take();
+  }
+  const answer = (id: unknown, content: unknown = "text", correct: unknown = true) =>
+    new Loose(4, [
+      [0, id],
+      [1, content],
+      [2, correct],
+    ]);
+  const question = (answers: unknown) =>
+    new Loose(3, [
+      [0, 1],
+      [1, "q"],
+      [2, answers],
+      [3, 1],
+      [4, 0],
+      [5, 0],
+    ]);
+
+  it.each([
+    [
+      "a later record of a shape seen before, one field short",
+      [
+        answer(1),
+        new Loose(4, [
+          [0, 2],
+          [1, "x"],
+        ]),
+      ],
+      /frame at offset \d+: Answer record: Answer field 2 \(correct\) is missing/i,
+    ],
+    [
+      "an integer field holding a fraction",
+      [answer(1), answer(2.5)],
+      /Answer field 0 \(id\) must be an integer/,
+    ],
+    ["a text field holding a number", [answer(1), answer(2, 7)], /Answer field 1 \(content\) must be a text/],
+    [
+      "a list of answers with a number among them",
+      [question([answer(1)]), question([answer(1), 3, answer(2)])],
+      /Question field 2 \(answers\) must be a list of Answer/,
+    ],
+  ])("checks every record at opening, also %s", async (_, values, message) => {
+    const files = new MemoryFiles();
+    files.setFile("b.box", looseFile(values));
+    await expect(openBox(files)).rejects.toThrow(message);
+  });
+
+  it("reads back records of many shapes that it checked at opening", async () => {
+    const files = new MemoryFiles();
+    const values = [
+      answer(1, "a", false),
+      answer(2, "", true),
+      question([]),
+      question([answer(3), answer(4, "é", false)]),
+      new Loose(2, [
+        [0, 9],
+        [1, "quiz"],
+        [3, true],
+        [4, 2],
+        [5, 1],
+        [7, "ignored"],
+      ]),
+    ];
+    files.setFile("b.box", looseFile(values));
+    const box = await openBox(files);
+    expect(box.values()).toEqual([
+      new Answer(1, "a", false),
+      new Answer(2, "", true),
+      new Question(1, "q", [], 1, 0, 0),
+      new Question(1, "q", [new Answer(3, "text", true), new Answer(4, "é", false)], 1, 0, 0),
+      new Quiz(9, "quiz", null, true, 2, 1),
+    ]);
   });
 
   it("settles left-over compaction files when opening", async () => {

@@ -57,8 +57,10 @@ export interface BoxStoreOptions {
   onDamage?: (damage: BoxDamage) => void;
 }
 
-/** Opening reads the file in pieces of this size, decoding each while the next one is read. */
+/** Opening reads the file in pieces of this size, decoding each while the next ones are read. */
 const OPEN_READ_SIZE = 1 << 20;
+/** Pieces that opening keeps being read ahead. */
+const OPEN_READS_IN_FLIGHT = 4;
 
 interface Change {
   key: BoxKey;
@@ -378,16 +380,26 @@ async function readFrames(
   const bytes = new Uint8Array(size);
   const decoder = new Decoder(bytes, registry);
   const piece = (at: number) => read(bytes.subarray(at, Math.min(at + OPEN_READ_SIZE, size)), at);
+  // pieces read ahead, in file order; decoding goes on while they arrive
+  const reading: Promise<number>[] = [];
+  let requested = 0;
+  const readAhead = () => {
+    while (reading.length < OPEN_READS_IN_FLIGHT && requested < size) {
+      reading.push(piece(requested));
+      requested += OPEN_READ_SIZE;
+    }
+  };
   let available = 0;
   let position = 0;
-  let pending: Promise<number> | null = size > 0 ? piece(0) : null;
+  readAhead();
   try {
-    while (pending !== null) {
-      const n = await pending;
-      pending = null;
+    while (reading.length > 0) {
+      const expected = Math.min(OPEN_READ_SIZE, size - available);
+      const n = await reading.shift()!;
       available += n;
-      if (n > 0 && available < size) pending = piece(available);
-      const final = pending === null;
+      // a short piece means the file ended there: what was read ahead beyond it is not content
+      const final = n < expected || available >= size;
+      if (!final) readAhead();
       const result = box.load(decoder, position, available, final);
       position = result.end;
       if (final || result.reason !== null) return { size: final ? available : size, result };
@@ -395,7 +407,7 @@ async function readFrames(
     return { size: 0, result: { end: 0, reason: null } };
   } finally {
     // never leave a read running on a file that the caller may truncate or close next
-    if (pending !== null) await (pending as Promise<number>).catch(() => 0);
+    await Promise.allSettled(reading);
   }
 }
 

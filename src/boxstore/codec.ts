@@ -277,6 +277,45 @@ export interface ScanResult {
   reason: string | null;
 }
 
+const KIND_NULL = 0;
+const KIND_INTEGRAL = 1;
+const KIND_FRACTION = 2;
+const KIND_TRUE = 3;
+const KIND_FALSE = 4;
+const KIND_TEXT = 5;
+
+/** One step of a value shape: a list's next element kind, or a record's next field and its kind. */
+interface ShapeNode {
+  readonly parent: ShapeNode | null;
+  readonly step: number;
+  next: Map<number, ShapeNode> | null;
+  /** The kind of a value of this shape once it is known, else -1. */
+  kind: number;
+  /** Why the adapter refused a record of this shape. */
+  error: string | null;
+}
+
+function shapeNode(parent: ShapeNode | null, step: number): ShapeNode {
+  return { parent, step, next: null, kind: -1, error: null };
+}
+
+function childShape(node: ShapeNode, step: number): ShapeNode {
+  node.next ??= new Map();
+  let child = node.next.get(step);
+  if (child === undefined) {
+    child = shapeNode(node, step);
+    node.next.set(step, child);
+  }
+  return child;
+}
+
+/** The steps from the root to `node`, in order. */
+function shapeSteps(node: ShapeNode): number[] {
+  const steps: number[] = [];
+  for (let n: ShapeNode | null = node; n !== null && n.parent !== null; n = n.parent) steps.push(n.step);
+  return steps.reverse();
+}
+
 /**
  * A value that was checked but not yet decoded: where it lies in the file's bytes. Reading the box
  * decodes it once and keeps the result.
@@ -301,11 +340,10 @@ export class Decoder {
   /** The end of the readable region (the current frame's checksum). */
   private limit = 0;
   private frameOffset = 0;
-  /**
-   * While checking a value without keeping it, texts are skipped (read as "") rather than decoded:
-   * every length, type byte and record is still checked, and each adapter sees its fields' kinds.
-   */
-  private checking = false;
+  /** Representative values of the kinds that `check` tells apart, by kind id. */
+  private readonly kinds: unknown[] = [null, 0, 0.5, true, false, ""];
+  private readonly listShapes = shapeNode(null, -1);
+  private readonly recordShapes: ShapeNode[] = [];
 
   constructor(
     private readonly bytes: Uint8Array,
@@ -327,7 +365,6 @@ export class Decoder {
     const bytes = this.bytes;
     const start = this.pos;
     this.pos += n;
-    if (this.checking) return "";
     if (n < 32) {
       let s = "";
       for (let i = start; i < start + n; i++) {
@@ -400,6 +437,83 @@ export class Decoder {
     }
   }
 
+  /**
+   * Checks one value as `value` would read it, without building it, and returns its kind: null, an
+   * integral or another number, true, false, a text, or the shape of a list (the kinds of its
+   * elements) or of a record (its field indices and their kinds). Each record shape is judged once by
+   * its adapter, with a representative value of each field's kind (texts are ""), and remembered.
+   */
+  private check(): number {
+    this.need(1);
+    const bytes = this.bytes;
+    const type = bytes[this.pos++]!;
+    switch (type) {
+      case TYPE_NULL:
+        return KIND_NULL;
+      case TYPE_INT:
+      case TYPE_DOUBLE: {
+        this.need(8);
+        const raw = this.view.getFloat64(this.pos, true);
+        this.pos += 8;
+        return Number.isInteger(type === TYPE_INT ? Math.trunc(raw) : raw) ? KIND_INTEGRAL : KIND_FRACTION;
+      }
+      case TYPE_BOOL:
+        this.need(1);
+        return bytes[this.pos++] === 1 ? KIND_TRUE : KIND_FALSE;
+      case TYPE_TEXT: {
+        this.need(4);
+        const n = this.view.getUint32(this.pos, true);
+        this.pos += 4;
+        this.need(n);
+        this.pos += n;
+        return KIND_TEXT;
+      }
+      case TYPE_LIST: {
+        this.need(4);
+        const n = this.view.getUint32(this.pos, true);
+        this.pos += 4;
+        if (n > this.limit - this.pos) this.fail(`list of ${n} elements runs past the end of its frame`);
+        let node = this.listShapes;
+        let last = -1;
+        for (let i = 0; i < n; i++) {
+          const kind = this.check();
+          if (kind !== last) node = childShape(node, kind);
+          last = kind;
+        }
+        if (node.kind < 0) node.kind = this.kinds.push(shapeSteps(node).map((k) => this.kinds[k])) - 1;
+        return node.kind;
+      }
+      default: {
+        if (type < RECORD_TYPE_BASE) this.fail(`unsupported value type byte ${type}`);
+        const id = type - RECORD_TYPE_BASE;
+        const adapter = this.registry.byId[id];
+        if (adapter === undefined) {
+          this.fail(`record type ${id} (type byte ${type}) has no registered adapter`);
+        }
+        this.need(1);
+        const n = bytes[this.pos++]!;
+        let node = this.recordShapes[id] ?? shapeNode(null, -1);
+        this.recordShapes[id] = node;
+        for (let i = 0; i < n; i++) {
+          this.need(1);
+          const index = bytes[this.pos++]!;
+          node = childShape(node, this.check() * 256 + index);
+        }
+        if (node.kind < 0 && node.error === null) {
+          const fields: unknown[] = [];
+          for (const step of shapeSteps(node)) fields[step % 256] = this.kinds[Math.floor(step / 256)];
+          try {
+            node.kind = this.kinds.push(adapter.read(fields)) - 1;
+          } catch (error) {
+            node.error = error instanceof Error ? error.message : String(error);
+          }
+        }
+        if (node.error !== null) this.fail(`${adapter.name} record: ${node.error}`);
+        return node.kind;
+      }
+    }
+  }
+
   /** Decodes a value that `scan` checked. */
   valueAt(encoded: EncodedValue): unknown {
     this.frameOffset = encoded.frameOffset;
@@ -457,12 +571,7 @@ export class Decoder {
         // bytes left inside the frame after its one value are skipped: reading goes on at the frame's end
         if (lazy) {
           const start = this.pos;
-          this.checking = true;
-          try {
-            this.value();
-          } finally {
-            this.checking = false;
-          }
+          this.check();
           visit(key, new EncodedValue(this, p, start, crcAt), p, length);
         } else {
           visit(key, this.value(), p, length);
