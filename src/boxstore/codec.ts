@@ -14,7 +14,10 @@ export interface RecordWriter {
 
 /**
  * How one record class is stored: as a numbered record (type byte 32 + `typeId`) of indexed fields.
- * `read` receives the decoded fields by index (`undefined` where an index was not stored).
+ * `read` receives the decoded fields by index (`undefined` where an index was not stored). Opening a
+ * box checks each stored record shape (its field indices and the kinds of their values) once, calling
+ * `read` with a representative value of each kind (texts as "", numbers as 0 or 0.5); so `read` must
+ * judge fields by their presence and kind, not by their content. Values are built when first read.
  */
 export interface RecordAdapter<T> {
   /** 0..223. */
