@@ -1,6 +1,5 @@
+import { navigatorKey } from "../navigation";
 import type { AdsPort, AppState } from "../platform/types";
-import type { AdmobState } from "../providers/admobState";
-import { navigatorKey } from "../screens/navigation";
 
 /** Turns each return of the app to the foreground into an attempt to show the app-open ad. */
 export class AppLifecycleReactor {
@@ -8,20 +7,19 @@ export class AppLifecycleReactor {
 
   constructor(
     private readonly ads: AdsPort,
-    private readonly lookupAdmobState: () => AdmobState,
+    /** Shows the app-open ad if one is loaded (the shell hands in `AdmobState.showAppOpenAdIfAvailable`). */
+    private readonly showAppOpenAd: () => Promise<void>,
   ) {
     ads.appStateNotifier.startListening();
     this.unsubscribe = ads.appStateNotifier.listen((state) => this._onAppStateChange(state));
   }
 
-  /** A foreground state with a mounted navigator starts `showAppOpenAdIfAvailable`, not waited for. */
+  /** A foreground state with a mounted navigator starts the app-open ad's show, not waited for. */
   _onAppStateChange(state: AppState): void {
     if (state !== "foreground" || navigatorKey.current === null) return;
-    this.lookupAdmobState()
-      .showAppOpenAdIfAvailable()
-      .catch((error: unknown) => {
-        console.error("Showing the app-open ad failed:", error);
-      });
+    this.showAppOpenAd().catch((error: unknown) => {
+      console.error("Showing the app-open ad failed:", error);
+    });
   }
 
   /** Stops the app-state events (the shell's disposal). */

@@ -2,8 +2,9 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { crc32 } from "../boxstore/crc32";
 import { MemoryFiles } from "../boxstore/memoryFiles";
 import { Level } from "../model/records";
-import { clearPlatform, setPlatform } from "../platform/platform";
+import { setPlatform } from "../platform/platform";
 import type { Platform } from "../platform/types";
+import { resetProcessState } from "../testSupport/processState";
 import { boxStore, setBoxStore, setupBoxStore } from "./boxStore";
 
 function installFiles(files: MemoryFiles): void {
@@ -11,12 +12,11 @@ function installFiles(files: MemoryFiles): void {
 }
 
 afterEach(() => {
-  setBoxStore(null);
-  clearPlatform();
+  resetProcessState();
 });
 
 describe("setupBoxStore", () => {
-  it("opens box_user_setting, question and level in order, as <box>.box files", async () => {
+  it("opens box_user_setting, question, level and explanation in order, as <box>.box files", async () => {
     const files = new MemoryFiles();
     installFiles(files);
     const opened: string[] = [];
@@ -27,7 +27,7 @@ describe("setupBoxStore", () => {
     });
     expect(() => boxStore()).toThrow(/not set up/);
     await setupBoxStore();
-    expect(opened).toEqual(["box_user_setting.box", "question.box", "level.box"]);
+    expect(opened).toEqual(["box_user_setting.box", "question.box", "level.box", "explanation.box"]);
     expect(boxStore().box("LEVEL").name).toBe("level");
   });
 

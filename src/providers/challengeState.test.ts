@@ -1,19 +1,16 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { installNotificationDialog, type NotificationDialogRequest } from "../common/dialogPort";
-import { setBoxStore, setupBoxStore } from "../configs/boxStore";
-import { setApiBaseUrl } from "../configs/config";
 import { questionFromJson } from "../model/json";
-import type { NavigatorHandle } from "../screens/navigation";
-import { resetProcessState } from "../testSupport/processState";
-import { ChallengeState } from "./challengeState";
+import type { NavigatorHandle } from "../navigation";
 import {
   heldAnswer,
   type Route,
   type ScriptedAnswer,
   type ScriptedServer,
   startScriptedServer,
-} from "./scriptedServer";
-import { reopenBoxes, settle, until, useStateTimers } from "./stateTestSupport";
+} from "../testSupport/scriptedServer";
+import { reopenBoxes, settle, startStateTest, until, useStateTimers } from "../testSupport/states";
+import { ChallengeState } from "./challengeState";
 
 const page = (n: number) => `questions?categoryName=Tesscat&page=${n}`;
 
@@ -50,11 +47,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  resetProcessState();
-  await setupBoxStore();
-  setApiBaseUrl(server.baseUrl);
-  server.requests.length = 0;
-  server.routes.clear();
+  await startStateTest(server);
   dialogs = [];
   installNotificationDialog((shownOn, request) => dialogs.push({ context: shownOn, request }));
   notified = 0;
@@ -64,8 +57,6 @@ beforeEach(async () => {
 
 afterEach(() => {
   vi.useRealTimers();
-  installNotificationDialog(null);
-  setBoxStore(null);
 });
 
 function newState(): ChallengeState {
@@ -215,6 +206,38 @@ describe("loadMoreChallengeData", () => {
     expect(server.endpoints()).toEqual([page(1), page(2)]);
     expect(state.listQuestion).toHaveLength(4);
     expect(notified).toBe(1);
+  });
+});
+
+describe("explanations", () => {
+  const withExplanations = (count: number, texts: Record<number, unknown>): ScriptedAnswer => ({
+    json: {
+      count,
+      questions: Object.entries(texts).map(([id, explanation]) => ({
+        ...questionJson(Number(id)),
+        explanation,
+      })),
+    },
+  });
+
+  it("holds each page's explanations by question id, in memory only, until the next fetch", async () => {
+    script({ [page(0)]: withExplanations(4, { 1: "One.", 2: null }) });
+    const state = newState();
+    expect(await settle(state.fetchChallengeQuestionData(context))).toBe(true);
+    script({ [page(1)]: withExplanations(4, { 3: "Three.", 4: "" }) });
+    await state.loadMoreChallengeData();
+    expect([1, 2, 3, 4].map((id) => state.explanationOf(id))).toEqual(["One.", null, "Three.", null]);
+
+    script({ [page(0)]: withExplanations(1, { 5: "Five." }) });
+    expect(await settle(state.fetchChallengeQuestionData(context))).toBe(true);
+    expect([1, 3, 5].map((id) => state.explanationOf(id))).toEqual([null, null, "Five."]);
+  });
+
+  it("fails the fetch on an explanation that is not a text", async () => {
+    script({ [page(0)]: withExplanations(1, { 1: ["why"] }) });
+    const state = newState();
+    expect(await settle(state.fetchChallengeQuestionData(context))).toBeNull();
+    expect(dialogs).toHaveLength(1);
   });
 });
 

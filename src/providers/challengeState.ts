@@ -1,11 +1,11 @@
 import type { Box } from "../boxstore/boxStore";
-import { showNotificationDialog } from "../common/dialogPort";
+import { noInternetRetry, showNotificationDialog } from "../common/dialogPort";
 import { ApiConfig } from "../configs/apiConfig";
-import { boxStore } from "../configs/boxStore";
+import { userSettingBox } from "../configs/boxStore";
 import { baseConfig } from "../configs/config";
-import { asObject, questionFromJson, readInt, readObjectList } from "../model/json";
+import { asObject, explanationFromJson, questionFromJson, readInt, readObjectList } from "../model/json";
 import { ChallengeAnswer, type Question } from "../model/records";
-import type { NavigatorHandle } from "../screens/navigation";
+import type { NavigatorHandle } from "../navigation";
 import { ApiService, HTTPMethod } from "../services/apiService";
 import { ChangeNotifier } from "./changeNotifier";
 import { getJson, shuffleInPlace, storedPauseMs, wait } from "./shared";
@@ -28,10 +28,12 @@ export class ChallengeState extends ChangeNotifier {
   /** The number of the last page requested. */
   page = 0;
   private _highScoreChallenge: number | null = null;
+  /** The explanations the pages carried, by question id (held in memory for the run only). */
+  private readonly explanations = new Map<number, string>();
 
   /** The user-settings box ("box_user_setting"), looked up on first use. */
   get box(): Box<unknown> {
-    this._box ??= boxStore().box<unknown>("box_user_setting");
+    this._box ??= userSettingBox();
     return this._box;
   }
 
@@ -73,6 +75,7 @@ export class ChallengeState extends ChangeNotifier {
     try {
       const questions = this.parsePage(await getPage(0), () => {
         this.listQuestion.length = 0;
+        this.explanations.clear();
       });
       await wait(storedPauseMs);
       const first = questions[0];
@@ -84,17 +87,15 @@ export class ChallengeState extends ChangeNotifier {
       return true;
     } catch (error) {
       console.log(`Loading the challenge questions failed: ${String(error)}`);
-      showNotificationDialog(context, {
-        title: "No Internet Connection.",
-        content: "Please connect and retry.",
-        btnTextLeft: "Cancel",
-        btnTextRight: "Retry",
-        btnRight:
+      showNotificationDialog(
+        context,
+        noInternetRetry(
           retry ??
-          (() => {
-            void this.fetchChallengeQuestionData(context);
-          }),
-      });
+            (() => {
+              void this.fetchChallengeQuestionData(context);
+            }),
+        ),
+      );
       return null;
     }
   }
@@ -147,6 +148,11 @@ export class ChallengeState extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Why the right answer of the held question `questionId` is right, or null when its page said nothing. */
+  explanationOf(questionId: number): string | null {
+    return this.explanations.get(questionId) ?? null;
+  }
+
   /** Reshuffles the held questions in place and restarts at the first. No notification. */
   reset(): void {
     shuffleInPlace(this.listQuestion);
@@ -157,13 +163,19 @@ export class ChallengeState extends ChangeNotifier {
 
   /**
    * Reads one question page: "count" into `totalQuestion` first, then `beforeQuestions`, then the
-   * questions (quiz id 0), shuffled.
+   * questions (quiz id 0), shuffled, keeping their explanations.
    */
   private parsePage(answer: unknown, beforeQuestions: () => void): Question[] {
     const json = asObject(answer, "The question page");
     this.totalQuestion = readInt(json, "count");
     beforeQuestions();
-    const questions = readObjectList(json, "questions").map((element) => questionFromJson(element, 0));
+    const elements = readObjectList(json, "questions");
+    const questions = elements.map((element) => questionFromJson(element, 0));
+    const explanations = elements.map(explanationFromJson);
+    for (const [index, question] of questions.entries()) {
+      const explanation = explanations[index];
+      if (explanation) this.explanations.set(question.id, explanation);
+    }
     shuffleInPlace(questions);
     return questions;
   }

@@ -1,7 +1,6 @@
 import MenuIcon from "@mui/icons-material/Menu";
+import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
-import Menu from "@mui/material/Menu";
-import MenuItem from "@mui/material/MenuItem";
 import { useEffect, useRef, useState } from "react";
 import { showNotificationDialog } from "../../common/dialogPort";
 import { homeRatingSettings, initRatingPrompt, RatingPrompt } from "../../common/ratingPrompt";
@@ -10,14 +9,15 @@ import { StadiumButton } from "../../common/ui/buttons";
 import { colors } from "../../common/ui/colors";
 import { useFrameElement } from "../../common/ui/frame";
 import { Screen } from "../../common/ui/Screen";
+import { dp } from "../../common/ui/scale";
 import { baseConfig } from "../../configs/config";
 import { routeObserver } from "../../model/appRouteObserver";
 import { CustomActionName } from "../../model/customActionName";
 import { platform } from "../../platform/platform";
 import { useChallengeState, useLevelState, useUserState } from "../../providers/stateScope";
 import { useBackHandler, useNavigator, useRouteActive } from "../navigator";
-import { dp } from "../scale";
 import { checkForAppUpdate } from "./appUpdate";
+import { HomeMenu } from "./HomeMenu";
 import { QuizRow } from "./QuizRow";
 import { useQuizDownloads } from "./useQuizDownloads";
 
@@ -73,6 +73,14 @@ export function HomeScreen() {
   const level = levelState.hasLevel ? levelState.level : null;
   const title = homeTitle(baseConfig().nameCategory, level?.name ?? "");
   const toggleMenu = () => setIsMenuOpen((open) => !open);
+  const hasLevelChoice = levelState.listLevel.length >= 2;
+
+  /** Makes the chosen level current and shows its quizzes. */
+  const chooseLevel = (index: number) => {
+    setIsMenuOpen(false);
+    void levelState.selectLevel(index);
+    userState.isChallengeMode = false;
+  };
 
   const openQuiz = (index: number) => {
     const quiz = level?.quizs[index];
@@ -114,7 +122,7 @@ export function HomeScreen() {
         titleSize={22}
         titleWeight={700}
         leading={
-          levelState.listLevel.length >= 2 ? (
+          hasLevelChoice ? (
             <IconButton
               ref={menuButton}
               aria-label="Menu"
@@ -128,29 +136,24 @@ export function HomeScreen() {
           ) : undefined
         }
       />
-      <Menu
+      <HomeMenu
         open={isMenuOpen}
         anchorEl={menuButton.current}
-        onClose={() => setIsMenuOpen(false)}
         container={frame}
-        disableScrollLock
-        // The menu lies over every route: it must be gone at once when its entry opens a screen.
-        transitionDuration={{ enter: 150, exit: 0 }}
-      >
-        <MenuItem
-          onClick={() => {
-            setIsMenuOpen(false);
-            navigator.pushNamed("aboutUs");
-          }}
-        >
-          About
-        </MenuItem>
-      </Menu>
-      <div
+        onClose={() => setIsMenuOpen(false)}
+        levels={levelState.listLevel}
+        currentLevel={levelState.indexLevel}
+        onChooseLevel={chooseLevel}
+        onEntry={(entry) => {
+          setIsMenuOpen(false);
+          navigator.pushNamed(entry.route);
+        }}
+      />
+      <Box
         role="tablist"
         aria-label="Home"
         tabIndex={-1}
-        style={{ display: "flex", flex: "none" }}
+        sx={{ display: "flex", flex: "none" }}
         onKeyDown={(event) => {
           // Arrow keys move to the other tab (of two, either way wraps), as in any tab list.
           if (event.key !== "ArrowLeft" && event.key !== "ArrowRight") return;
@@ -174,31 +177,57 @@ export function HomeScreen() {
             userState.isChallengeMode = false;
           }}
         />
-      </div>
-      <div
+      </Box>
+      <Box
         role="tabpanel"
         aria-label={challengeMode ? "Challenge Mode" : "Categories"}
-        style={{ flex: 1, overflowY: "auto" }}
+        sx={{ flex: 1, overflowY: "auto" }}
       >
         {challengeMode ? (
           <ChallengeTab bestScore={challengeState.highScoreChallenge} onStart={() => void letsGo()} />
         ) : (
-          <ul style={{ listStyle: "none", margin: 0, padding: `${dp(8)} 0` }}>
-            {level?.quizs.map((quiz, index) => (
-              <QuizRow
-                // biome-ignore lint/suspicious/noArrayIndexKey: rows are positions in the level's quiz list
-                key={index}
-                quiz={quiz}
-                index={index}
-                downloading={downloads.isDownloading && downloads.downloadingIndexes.includes(index)}
-                onOpen={() => openQuiz(index)}
-                onDownload={() => downloads.downLoadQuiz(index)}
-                onCancel={() => downloads.cancel(index)}
-              />
-            ))}
-          </ul>
+          <>
+            {hasLevelChoice && level !== null ? (
+              <Box
+                component="h2"
+                data-testid="level-name"
+                sx={{
+                  margin: 0,
+                  padding: `${dp(12)} ${dp(16)} 0`,
+                  fontSize: dp(20),
+                  fontWeight: 700,
+                  color: colors.darkGrey,
+                }}
+              >
+                {level.name}
+              </Box>
+            ) : null}
+            <Box
+              component="ul"
+              // Another level's quizzes are new rows, not the old rows with other contents.
+              key={levelState.indexLevel}
+              sx={{ listStyle: "none", margin: 0, padding: `${dp(8)} 0` }}
+            >
+              {level?.quizs.map((quiz, index) => (
+                <QuizRow
+                  // biome-ignore lint/suspicious/noArrayIndexKey: rows are positions in the level's quiz list
+                  key={index}
+                  quiz={quiz}
+                  index={index}
+                  downloading={
+                    downloads.isDownloading &&
+                    downloads.downloadingLevel === level &&
+                    downloads.downloadingIndexes.includes(index)
+                  }
+                  onOpen={() => openQuiz(index)}
+                  onDownload={() => downloads.downLoadQuiz(index)}
+                  onCancel={() => downloads.cancel(index)}
+                />
+              ))}
+            </Box>
+          </>
         )}
-      </div>
+      </Box>
     </Screen>
   );
 }
@@ -206,13 +235,14 @@ export function HomeScreen() {
 function Tab({ label, active, onSelect }: { label: string; active: boolean; onSelect: () => void }) {
   const color = active ? colors.accent : colors.inactiveTab;
   return (
-    <button
+    <Box
+      component="button"
       type="button"
       role="tab"
       aria-selected={active}
       tabIndex={active ? 0 : -1}
       onClick={onSelect}
-      style={{
+      sx={{
         flex: 1,
         padding: `${dp(12)} 0 ${dp(8)}`,
         background: "transparent",
@@ -227,27 +257,29 @@ function Tab({ label, active, onSelect }: { label: string; active: boolean; onSe
       }}
     >
       {label}
-    </button>
+    </Box>
   );
 }
 
 function ChallengeTab({ bestScore, onStart }: { bestScore: number; onStart: () => void }) {
   return (
-    <div style={{ display: "flex", flexDirection: "column", padding: `${dp(16)} ${dp(19)}` }}>
-      <div style={{ display: "flex", alignItems: "center", justifyContent: "center" }}>
-        <img src="assets/images/cup.png" alt="" style={{ width: dp(30), height: dp(27) }} />
-        <div style={{ width: dp(14) }} />
-        <span style={{ fontSize: dp(22), fontWeight: 600, color: colors.darkGrey }}>
+    <Box sx={{ display: "flex", flexDirection: "column", padding: `${dp(16)} ${dp(19)}` }}>
+      <Box sx={{ display: "flex", alignItems: "center", justifyContent: "center" }}>
+        <Box component="img" src="assets/images/cup.png" alt="" sx={{ width: dp(30), height: dp(27) }} />
+        <Box sx={{ width: dp(14) }} />
+        <Box component="span" sx={{ fontSize: dp(22), fontWeight: 600, color: colors.darkGrey }}>
           Best Score: {bestScore}
-        </span>
-      </div>
-      <img
+        </Box>
+      </Box>
+      <Box
+        component="img"
         src="assets/images/challenge.png"
         alt="Challenge Mode"
-        style={{ width: "100%", height: dp(390), objectFit: "contain" }}
+        sx={{ width: "100%", height: dp(390), objectFit: "contain" }}
       />
-      <p
-        style={{
+      <Box
+        component="p"
+        sx={{
           margin: 0,
           fontSize: dp(18),
           fontWeight: 600,
@@ -256,9 +288,9 @@ function ChallengeTab({ bestScore, onStart }: { bestScore: number; onStart: () =
         }}
       >
         Challenge yourself with a diverse and unlimited set of questions
-      </p>
-      <div style={{ height: dp(32) }} />
+      </Box>
+      <Box sx={{ height: dp(32) }} />
       <StadiumButton onClick={onStart}>Let’s go</StadiumButton>
-    </div>
+    </Box>
   );
 }

@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { boxStore } from "../../configs/boxStore";
+import { userSettingBox } from "../../configs/boxStore";
+import { routeObserver } from "../../model/appRouteObserver";
 import type { Question } from "../../model/records";
 import { ChallengeState, highScoreKey } from "../../providers/challengeState";
 import type { StateScope } from "../../providers/stateScope";
+import { questions, renderNavigator, setUpStates } from "../../testSupport/screens";
 import { ChallengePlayScreen } from "./ChallengePlayScreen";
-import { questions, renderRoutes, setUpStates } from "./testKit";
 
 let scope: StateScope;
 
@@ -19,7 +20,7 @@ beforeEach(async () => {
 afterEach(cleanup);
 
 async function challenge(list: Question[], { total = list.length, best = 0 } = {}) {
-  const settings = boxStore().box<unknown>("box_user_setting");
+  const settings = userSettingBox();
   if (best > 0) await settings.put(highScoreKey, best);
   const challengeState = scope.get(ChallengeState);
   challengeState.listQuestion = list;
@@ -28,7 +29,12 @@ async function challenge(list: Question[], { total = list.length, best = 0 } = {
   const reports = vi.spyOn(challengeState, "updateQuestionCorrect").mockResolvedValue();
   // Unless a test says otherwise, further pages bring nothing.
   vi.spyOn(challengeState, "loadMoreChallengeData").mockResolvedValue();
-  const app = renderRoutes(scope, "home", { challengePlay: ChallengePlayScreen });
+  const app = renderNavigator({
+    scope,
+    initialRoute: "home",
+    screens: { challengePlay: ChallengePlayScreen },
+    observers: [routeObserver()!],
+  });
   act(() => app.controller.pushNamed("challengePlay"));
   return { challengeState, settings, reports, ...app };
 }
@@ -49,6 +55,27 @@ const rightAndNext = () => {
   tap(`right ${question}`);
   tap("Next");
 };
+
+describe("explanations", () => {
+  it("after a wrong answer the panel explains the right one; after a right answer, or without a text, nothing", async () => {
+    const { challengeState } = await challenge(questions(3), { total: 30 });
+    vi.spyOn(challengeState, "explanationOf").mockImplementation((id) => (id === 2 ? null : `Why ${id}.`));
+    const note = () => screen.queryByRole("note", { name: "Explanation" });
+    tap("right 1");
+    expect(note()).toBeNull();
+    tap("Next");
+    tap("wrong 2");
+    expect(panel()).not.toBeNull();
+    expect(note()).toBeNull();
+    tap("Play again");
+    tap("other 1");
+    expect(note()?.textContent).toBe("Why 1.");
+    // The next step's description reads it too.
+    const described =
+      screen.getByRole("button", { name: "Play again" }).getAttribute("aria-describedby") ?? "";
+    expect(described.split(" ").map((id) => document.getElementById(id)?.textContent)).toContain("Why 1.");
+  });
+});
 
 describe("answering", () => {
   it("a right answer scores, turns the right answer green and offers Next; a second tap does nothing", async () => {

@@ -2,14 +2,16 @@ import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { useEffect, useId, useReducer, useRef } from "react";
 import { AppTopBar, BackButton, colors, Screen, StadiumButton } from "../../common/ui";
+import { assetUrl } from "../../common/ui/assets";
+import { markColors } from "../../common/ui/colors";
+import { dp } from "../../common/ui/scale";
 import type { Question } from "../../model/records";
 import type { ChallengeState } from "../../providers/challengeState";
 import { useChallengeState } from "../../providers/stateScope";
 import { useBackHandler, useNavigator } from "../navigator";
-import { dp } from "../scale";
-import { assetUrl } from "./assets";
-import { markColors } from "./markColors";
+import { Explanation } from "./Explanation";
 import { OptionButton } from "./OptionButton";
+import { QuestionCard, questionSheet } from "./QuestionCard";
 import { QuestionStatistics } from "./QuestionStatistics";
 import { useFocusOnChange } from "./useFocusOnChange";
 
@@ -174,6 +176,8 @@ export function ChallengePlayScreen() {
   const question = challengeState.questionPlay;
   const showPanel = s.isGameOver || s.isCorrectAnswer;
   const { headline, scoreLine } = panelTexts(s.score, s.bestScore, s.isCorrectAnswer);
+  // After a wrong answer the panel says why the right one is right, when the page carried a reason.
+  const explanation = s.isGameOver ? challengeState.explanationOf(question.id) : null;
 
   // Keyboard and screen reader: an answer hands the focus to the panel's next step ("Next" or
   // "Play again", described by the headline and the score line); a new question takes it back.
@@ -181,6 +185,7 @@ export function ChallengePlayScreen() {
   const answersGroup = useRef<HTMLDivElement>(null);
   const panel = useRef<HTMLDivElement>(null);
   const panelTextIds = useId();
+  const describedBy = `${panelTextIds}-headline ${panelTextIds}-score${explanation === null ? "" : ` ${panelTextIds}-explanation`}`;
   useFocusOnChange(questionText, s.isAnswered ? null : question);
   useEffect(() => {
     if (!showPanel) return;
@@ -220,32 +225,8 @@ export function ChallengePlayScreen() {
           </Box>
         }
       />
-      <Box
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: "auto",
-          backgroundColor: colors.white,
-          borderTopLeftRadius: dp(24),
-          borderTopRightRadius: dp(24),
-          padding: dp(20),
-          boxSizing: "border-box",
-        }}
-      >
-        <Typography
-          ref={questionText}
-          tabIndex={-1}
-          data-testid="question-content"
-          sx={{ fontSize: dp(18), color: colors.black, whiteSpace: "pre-wrap", outline: "none" }}
-        >
-          {question.content}
-        </Typography>
-        <Box
-          ref={answersGroup}
-          role="group"
-          aria-label="Answers"
-          sx={{ display: "flex", flexDirection: "column", gap: dp(10), marginTop: dp(20) }}
-        >
+      <Box sx={{ ...questionSheet, overflowY: "auto", padding: dp(20), boxSizing: "border-box" }}>
+        <QuestionCard content={question.content} textRef={questionText} groupRef={answersGroup}>
           {question.answers.map((answer, index) => {
             const mark = challengeMark(question, index, s.isAnswered, s.selectedAnswer);
             return (
@@ -262,7 +243,7 @@ export function ChallengePlayScreen() {
               </OptionButton>
             );
           })}
-        </Box>
+        </QuestionCard>
       </Box>
       {showPanel ? (
         <Box
@@ -274,7 +255,7 @@ export function ChallengePlayScreen() {
             backgroundColor: colors.white,
             borderTopLeftRadius: dp(32),
             borderTopRightRadius: dp(32),
-            boxShadow: "0 -4px 16px #D9D9D9",
+            boxShadow: `0 -4px 16px ${colors.panelShadow}`,
             padding: dp(20),
             display: "flex",
             flexDirection: "column",
@@ -300,11 +281,12 @@ export function ChallengePlayScreen() {
             <Typography
               id={`${panelTextIds}-score`}
               data-testid="score-line"
-              sx={{ fontSize: dp(24), fontWeight: 600, color: "#37B0E5" }}
+              sx={{ fontSize: dp(24), fontWeight: 600, color: colors.challengeScore }}
             >
               {scoreLine}
             </Typography>
           </Box>
+          <Explanation text={explanation} id={`${panelTextIds}-explanation`} />
           {s.isCorrectAnswer ? (
             <StadiumButton
               fontSize={18}
@@ -330,7 +312,7 @@ export function ChallengePlayScreen() {
                 fontSize={18}
                 startIcon={<PanelIcon src="assets/icons/refresh_icon.png" size={21} />}
                 onClick={playAgain}
-                aria-describedby={`${panelTextIds}-headline ${panelTextIds}-score`}
+                aria-describedby={describedBy}
               >
                 Play again
               </StadiumButton>

@@ -5,14 +5,15 @@ import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
 import { AppTopBar, colors, Screen } from "../../common/ui";
+import { markColors } from "../../common/ui/colors";
+import { dp } from "../../common/ui/scale";
 import { routeObserver } from "../../model/appRouteObserver";
 import { CustomActionName } from "../../model/customActionName";
 import type { Question } from "../../model/records";
 import { useLevelState } from "../../providers/stateScope";
 import { useBackHandler, useNavigator } from "../navigator";
-import { dp } from "../scale";
 import { bareDialog } from "./DialogSurface";
-import { markColors } from "./markColors";
+import { Explanation } from "./Explanation";
 import { ShowShareDialog } from "./ShowShareDialog";
 
 type OptionMark = keyof typeof markColors;
@@ -97,6 +98,7 @@ export function ResultScreen() {
             <ReviewEntry
               key={question.id}
               question={question}
+              explanation={levelState.explanationOf(question.id)}
               position={position}
               last={position === questions.length - 1}
             />
@@ -140,7 +142,17 @@ function Disc({
   );
 }
 
-function ReviewEntry({ question, position, last }: { question: Question; position: number; last: boolean }) {
+function ReviewEntry({
+  question,
+  explanation,
+  position,
+  last,
+}: {
+  question: Question;
+  explanation: string | null;
+  position: number;
+  last: boolean;
+}) {
   return (
     <Box component="li" data-testid="review-entry">
       <Typography sx={{ fontSize: dp(17), fontWeight: 600, color: colors.black, marginBottom: dp(12) }}>
@@ -177,6 +189,7 @@ function ReviewEntry({ question, position, last }: { question: Question; positio
             </Box>
           );
         })}
+        <Explanation text={explanation} />
       </Box>
       {last ? null : (
         <Box
@@ -184,7 +197,7 @@ function ReviewEntry({ question, position, last }: { question: Question; positio
           sx={{
             border: 0,
             height: dp(1.5),
-            backgroundColor: "#999999",
+            backgroundColor: colors.reviewLine,
             // 20 % of the screen's width: the entry is the screen less its 20 + 20 padding.
             width: `calc(20% + ${dp(8)})`,
             marginTop: dp(30),

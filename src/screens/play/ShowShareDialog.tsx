@@ -5,13 +5,13 @@ import Typography from "@mui/material/Typography";
 import { useEffect, useReducer, useRef } from "react";
 import isEmail from "validator/lib/isEmail";
 import { colors, StadiumButton } from "../../common/ui";
+import { dp } from "../../common/ui/scale";
 import { routeObserver } from "../../model/appRouteObserver";
 import { CustomActionName } from "../../model/customActionName";
 import { platform } from "../../platform/platform";
 import { useLevelState } from "../../providers/stateScope";
 import { useNavigator } from "../navigator";
-import { dp } from "../scale";
-import { bareDialog, DialogSurface } from "./DialogSurface";
+import { bareDialog, DialogCard, DialogSurface } from "./DialogSurface";
 import { EmailTagField } from "./EmailTagField";
 import { SuccessDialog } from "./SuccessDialog";
 import {
@@ -97,19 +97,7 @@ export function ShowShareDialog({ close }: { close: () => void }) {
 
   return (
     <DialogSurface placement="top">
-      <Box
-        sx={{
-          width: dp(350),
-          minHeight: dp(300),
-          maxWidth: "100%",
-          backgroundColor: colors.white,
-          borderRadius: dp(20),
-          padding: dp(16),
-          boxSizing: "border-box",
-          display: "flex",
-          flexDirection: "column",
-        }}
-      >
+      <DialogCard sx={{ width: dp(350), minHeight: dp(300) }}>
         <Box sx={{ display: "flex", alignItems: "flex-start", gap: dp(12) }}>
           <Typography component="span" sx={{ fontSize: dp(16), lineHeight: dp(30), color: colors.black }}>
             To:
@@ -128,12 +116,12 @@ export function ShowShareDialog({ close }: { close: () => void }) {
         <Typography sx={{ fontWeight: 500, fontSize: dp(16), color: colors.black }}>Subject</Typography>
         <Typography
           data-testid="share-subject"
-          sx={{ fontSize: dp(15), color: "#333333", marginBottom: dp(8) }}
+          sx={{ fontSize: dp(15), color: colors.shareText, marginBottom: dp(8) }}
         >
           {levelState.quizName}
         </Typography>
         <Typography sx={{ fontWeight: 500, fontSize: dp(16), color: colors.black }}>Content</Typography>
-        <Typography data-testid="share-content" sx={{ fontSize: dp(15), color: "#333333" }}>
+        <Typography data-testid="share-content" sx={{ fontSize: dp(15), color: colors.shareText }}>
           {content}
         </Typography>
         <Box sx={{ flex: 1 }} />
@@ -153,7 +141,7 @@ export function ShowShareDialog({ close }: { close: () => void }) {
             Send
           </StadiumButton>
         </Box>
-      </Box>
+      </DialogCard>
     </DialogSurface>
   );
 }

@@ -6,9 +6,10 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
 import { colors } from "../../common/ui";
-import { dp } from "../scale";
-import { DialogSurface } from "./DialogSurface";
-import { markColors } from "./markColors";
+import { markColors } from "../../common/ui/colors";
+import { dp } from "../../common/ui/scale";
+import { errorText } from "../../model/errorText";
+import { DialogCard, DialogSurface } from "./DialogSurface";
 
 export interface SuccessDialogProps {
   /** The addresses to send to. */
@@ -29,7 +30,7 @@ export function SuccessDialog({ receivers, send, close }: SuccessDialogProps) {
     let open = true;
     if (started.current === null) {
       started.current = send([...receivers]).catch((error: unknown) => {
-        console.log(`Sending the result failed: ${error instanceof Error ? error.message : String(error)}`);
+        console.log(`Sending the result failed: ${errorText(error)}`);
         throw error;
       });
     }
@@ -64,21 +65,9 @@ export function SuccessDialog({ receivers, send, close }: SuccessDialogProps) {
   const Icon = ok ? CheckCircleOutlineIcon : HighlightOffIcon;
   return (
     <DialogSurface placement="top">
-      <Box
+      <DialogCard
         data-testid={ok ? "send-success" : "send-failure"}
-        sx={{
-          width: dp(350),
-          height: dp(300),
-          maxWidth: "100%",
-          backgroundColor: colors.white,
-          borderRadius: dp(20),
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          justifyContent: "space-evenly",
-          padding: dp(16),
-          boxSizing: "border-box",
-        }}
+        sx={{ width: dp(350), height: dp(300), alignItems: "center", justifyContent: "space-evenly" }}
       >
         <Icon aria-hidden sx={{ fontSize: dp(70), color }} />
         <Typography component="h2" sx={{ fontSize: dp(22), fontWeight: 600, color: colors.black }}>
@@ -104,7 +93,7 @@ export function SuccessDialog({ receivers, send, close }: SuccessDialogProps) {
         >
           {ok ? "Done" : "Fail"}
         </Button>
-      </Box>
+      </DialogCard>
     </DialogSurface>
   );
 }
