@@ -3,7 +3,7 @@ import { DefaultFirebaseOptions } from "../firebase/prod/firebaseOptions";
 import type { FakePlatform } from "../platform/fake";
 import { resetProcessState } from "../testSupport/processState";
 import { apiBaseUrl, baseConfig, defaultConfig } from "./config";
-import { reportViewError } from "./crashRouting";
+import { reportBoxDamage, reportViewError } from "./crashRouting";
 import { initRemoteConfigure, remoteConfigErrorPrefix } from "./remoteConfig";
 
 const options = DefaultFirebaseOptions.currentPlatform;
@@ -165,5 +165,31 @@ describe("reportViewError", () => {
     fake.failOn("cloud.crashlytics", "recordError", new Error("offline"));
     expect(() => reportViewError(new Error("x"))).not.toThrow();
     await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+});
+
+describe("reportBoxDamage", () => {
+  const damage = {
+    box: "level",
+    dataFile: "level.box",
+    offset: 120,
+    bytes: 900,
+    reason: "checksum mismatch",
+    sideFile: "level.box.damaged-20261220T131534.123Z",
+  };
+
+  it("holds a box's cut damage until crash reporting is routed, and skips a torn last write", async () => {
+    reportBoxDamage(damage);
+    reportBoxDamage({ ...damage, box: "question", sideFile: null });
+    expect(fake.callsOf("cloud.crashlytics", "recordError")).toEqual([]);
+
+    await initRemoteConfigure(options);
+    reportBoxDamage({ ...damage, box: "explanation" });
+    const recorded = fake.callsOf("cloud.crashlytics", "recordError").map((call) => call.args);
+    expect(recorded.map(([error]) => (error as Error).message)).toEqual([
+      'Box "level": 900 damaged bytes from offset 120 of level.box were cut and kept in level.box.damaged-20261220T131534.123Z (checksum mismatch)',
+      'Box "explanation": 900 damaged bytes from offset 120 of level.box were cut and kept in level.box.damaged-20261220T131534.123Z (checksum mismatch)',
+    ]);
+    expect(recorded.every(([, , fatal]) => fatal === false)).toBe(true);
   });
 });
