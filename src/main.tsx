@@ -38,7 +38,7 @@ export async function wrapConstructor(): Promise<void> {
  */
 export async function main(): Promise<void> {
   try {
-    setPlatform(selectPlatform({ localCloudUrl: deployment.localCloudUrl }));
+    setPlatform(await selectPlatform({ localCloudUrl: deployment.localCloudUrl }));
     await platform().init();
     await setupBoxStore();
   } catch (error) {

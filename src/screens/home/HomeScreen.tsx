@@ -1,8 +1,6 @@
 import MenuIcon from "@mui/icons-material/Menu";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
-import Menu from "@mui/material/Menu";
-import MenuItem from "@mui/material/MenuItem";
 import { useEffect, useRef, useState } from "react";
 import { showNotificationDialog } from "../../common/dialogPort";
 import { homeRatingSettings, initRatingPrompt, RatingPrompt } from "../../common/ratingPrompt";
@@ -10,6 +8,7 @@ import { AppTopBar } from "../../common/ui/AppTopBar";
 import { StadiumButton } from "../../common/ui/buttons";
 import { colors } from "../../common/ui/colors";
 import { useFrameElement } from "../../common/ui/frame";
+import { lazyPart, preloadLazyPartsWhenIdle } from "../../common/ui/lazyPart";
 import { Screen } from "../../common/ui/Screen";
 import { dp } from "../../common/ui/scale";
 import { baseConfig } from "../../configs/config";
@@ -21,6 +20,9 @@ import { useBackHandler, useNavigator, useRouteActive } from "../navigator";
 import { checkForAppUpdate } from "./appUpdate";
 import { QuizRow } from "./QuizRow";
 import { useQuizDownloads } from "./useQuizDownloads";
+
+/** The menu's code is fetched when it first opens. */
+const HomeMenu = lazyPart("HomeMenu", () => import("./HomeMenu").then((m) => m.HomeMenu), { fill: false });
 
 /** The app bar's title: "Tessary" for the default category, else the current level's name. */
 export function homeTitle(nameCategory: string, levelName: string): string {
@@ -39,6 +41,8 @@ export function HomeScreen() {
   const frame = useFrameElement();
   const downloads = useQuizDownloads(levelState, navigator, connectivity, isOnScreen);
   const [isMenuOpen, setIsMenuOpen] = useState(false);
+  // The menu is drawn from its first opening on (it keeps its closing transition after that).
+  const [menuUsed, setMenuUsed] = useState(false);
   const menuButton = useRef<HTMLButtonElement>(null);
   const [ratingPrompt] = useState(
     () => new RatingPrompt(homeRatingSettings(platform().preferences, platform().system)),
@@ -60,6 +64,10 @@ export function HomeScreen() {
     return () => cancelAnimationFrame(frameId);
   }, [ratingPrompt, navigator, isOnScreen]);
 
+  // Once home is on screen and idle, the code of the later screens and dialogs is fetched, so that
+  // they open at once and work offline.
+  useEffect(() => preloadLazyPartsWhenIdle(), []);
+
   useBackHandler(() => {
     // An open menu is closed first, as any popup is.
     if (isMenuOpen) {
@@ -73,7 +81,10 @@ export function HomeScreen() {
 
   const level = levelState.hasLevel ? levelState.level : null;
   const title = homeTitle(baseConfig().nameCategory, level?.name ?? "");
-  const toggleMenu = () => setIsMenuOpen((open) => !open);
+  const toggleMenu = () => {
+    setMenuUsed(true);
+    setIsMenuOpen((open) => !open);
+  };
 
   const openQuiz = (index: number) => {
     const quiz = level?.quizs[index];
@@ -129,24 +140,18 @@ export function HomeScreen() {
           ) : undefined
         }
       />
-      <Menu
-        open={isMenuOpen}
-        anchorEl={menuButton.current}
-        onClose={() => setIsMenuOpen(false)}
-        container={frame}
-        disableScrollLock
-        // The menu lies over every route: it must be gone at once when its entry opens a screen.
-        transitionDuration={{ enter: 150, exit: 0 }}
-      >
-        <MenuItem
-          onClick={() => {
+      {menuUsed && (
+        <HomeMenu
+          open={isMenuOpen}
+          anchorEl={menuButton.current}
+          container={frame}
+          onClose={() => setIsMenuOpen(false)}
+          onAbout={() => {
             setIsMenuOpen(false);
             navigator.pushNamed("aboutUs");
           }}
-        >
-          About
-        </MenuItem>
-      </Menu>
+        />
+      )}
       <Box
         role="tablist"
         aria-label="Home"
