@@ -35,7 +35,7 @@ import { appTheme } from "./theme";
 const NotificationDialog = lazyPart(
   "NotificationDialog",
   () => import("../common/NotificationDialog").then((m) => m.NotificationDialog),
-  { fill: false },
+  { fill: false, early: true },
 );
 const AppOpenDialog = lazyPart("AppOpenDialog", () =>
   import("../common/AppOpenDialog").then((m) => m.AppOpenDialog),

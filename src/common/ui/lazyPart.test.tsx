@@ -72,4 +72,17 @@ describe("lazyPart", () => {
     await expect(Failing.preload()).rejects.toThrow("offline");
     expect(failing).toHaveBeenCalledTimes(2);
   });
+
+  it("preloads only the parts marked early when asked to", async () => {
+    const early = manualLoad();
+    const later = manualLoad();
+    const Early = lazyPart("Early", early.load, { early: true });
+    lazyPart("Later", later.load);
+    const done = preloadLazyParts(true);
+    await vi.waitFor(() => expect(early.calls).toHaveLength(1));
+    early.calls[0]!.resolve();
+    await done;
+    expect(Early.isLoaded).toBe(true);
+    expect(later.load).not.toHaveBeenCalled();
+  });
 });

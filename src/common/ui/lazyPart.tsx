@@ -15,12 +15,15 @@ export type LazyPart<P extends object> = ComponentType<P> & {
 /** How long a part may take to load before its fallback shows a spinner (a quick load shows nothing). */
 export const lazySpinnerDelayMs = 300;
 
-const everyPart: LazyPart<never>[] = [];
+const everyPart: { part: LazyPart<never>; early: boolean }[] = [];
 
-/** Fetches the code of every lazy part, one after the other (for the moment the start-up is over). */
-export async function preloadLazyParts(): Promise<void> {
-  for (const part of [...everyPart]) {
-    if (part.isLoaded) continue;
+/**
+ * Fetches the code of the lazy parts, one after the other: every part (for the moment the start-up
+ * is over), or with `earlyOnly` those marked `early` (what a screen before home may need offline).
+ */
+export async function preloadLazyParts(earlyOnly = false): Promise<void> {
+  for (const { part, early } of [...everyPart]) {
+    if (part.isLoaded || (earlyOnly && !early)) continue;
     try {
       await part.preload();
     } catch {
@@ -30,13 +33,13 @@ export async function preloadLazyParts(): Promise<void> {
 }
 
 /** Starts `preloadLazyParts` once the page is idle, so that it takes nothing from the current work. */
-export function preloadLazyPartsWhenIdle(): () => void {
+export function preloadLazyPartsWhenIdle(earlyOnly = false): () => void {
   const idle = globalThis.requestIdleCallback;
   if (typeof idle === "function") {
-    const handle = idle(() => void preloadLazyParts(), { timeout: 2000 });
+    const handle = idle(() => void preloadLazyParts(earlyOnly), { timeout: 2000 });
     return () => globalThis.cancelIdleCallback(handle);
   }
-  const timer = setTimeout(() => void preloadLazyParts(), 200);
+  const timer = setTimeout(() => void preloadLazyParts(earlyOnly), 200);
   return () => clearTimeout(timer);
 }
 
@@ -48,11 +51,16 @@ export function preloadLazyPartsWhenIdle(): () => void {
 export function lazyPart<P extends object>(
   displayName: string,
   load: () => Promise<ComponentType<P>>,
-  fallback: { fill?: boolean } = {},
+  options: {
+    /** The fallback covers its container (a screen) rather than taking a small box (a dialog's content). */
+    fill?: boolean;
+    /** Fetched already while the splash shows: its messages may need it before home (offline). */
+    early?: boolean;
+  } = {},
 ): LazyPart<P> {
   const loader: Loader<P> = {
     displayName,
-    fill: fallback.fill ?? true,
+    fill: options.fill ?? true,
     loaded: null,
     pending: null,
     preload() {
@@ -76,7 +84,7 @@ export function lazyPart<P extends object>(
     preload: { value: loader.preload },
     isLoaded: { get: () => loader.loaded !== null },
   }) as LazyPart<P>;
-  everyPart.push(part as unknown as LazyPart<never>);
+  everyPart.push({ part: part as unknown as LazyPart<never>, early: options.early ?? false });
   return part;
 }
 

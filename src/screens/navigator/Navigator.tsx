@@ -17,6 +17,7 @@ import type { BackHandler, NavigatorController, RouteEntry } from "./navigatorCo
 /** The dialog frame (backdrop, focus trap, paper) is fetched when the first dialog opens. */
 const DialogRoute = lazyPart("DialogRoute", () => import("./DialogRoute").then((m) => m.DialogRoute), {
   fill: false,
+  early: true,
 });
 
 const NavigatorContext = createContext<NavigatorController | null>(null);
