@@ -169,6 +169,17 @@ async function measure(browser: Browser, target: Target): Promise<Measurement> {
   }
 }
 
+/**
+ * The scripts a page needs before it can draw anything: its entry script and what the entry imports
+ * statically (the module preloads). The app's splash and home live there; later parts do not.
+ */
+async function startScriptsOf(distDir: string): Promise<string[]> {
+  const html = await readFile(join(distDir, "index.html"), "utf8");
+  const entry = [...html.matchAll(/<script[^>]+type="module"[^>]+src="([^"]+)"/g)].map((m) => m[1]!);
+  const preloads = [...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g)].map((m) => m[1]!);
+  return [...entry, ...preloads];
+}
+
 async function gzipOf(distDir: string, paths: string[]): Promise<number> {
   let total = 0;
   for (const path of new Set(paths)) {
@@ -238,9 +249,9 @@ async function main() {
     }
 
     const app = rounds[0]!.app;
-    const minimal = rounds[0]!.minimal;
-    const appJs = await gzipOf(appDist, app.startScripts);
-    const minimalJs = await gzipOf(minimalDist, minimal.startScripts);
+    const appScripts = await startScriptsOf(appDist);
+    const appJs = await gzipOf(appDist, appScripts);
+    const minimalJs = await gzipOf(minimalDist, await startScriptsOf(minimalDist));
     const ratio = (pick: (m: Measurement) => number) =>
       spread(rounds.map((r) => pick(r.app) / pick(r.minimal)));
     const ms = (pick: (m: Measurement) => number, name: Target["name"]) =>
@@ -253,10 +264,11 @@ async function main() {
         `Fast 3G (${network.latency} ms, ${kb(network.downloadThroughput)}/s down); ratio min / median / max`,
     );
     console.log(
-      `  start-up JavaScript, gzip: ${kb(appJs)} in ${app.startScripts.length} files vs ${kb(minimalJs)}` +
+      `  start-up JavaScript, gzip: ${kb(appJs)} in ${appScripts.length} file(s) vs ${kb(minimalJs)}` +
         `  ratio ${(appJs / minimalJs).toFixed(2)}  (${verdict(appJs / 1024, aims.startJsKb)} KB)`,
     );
-    for (const script of app.startScripts) console.log(`      ${script}`);
+    const fetched = app.startScripts.filter((path) => !appScripts.includes(path));
+    console.log(`      fetched besides, before home on a first start: ${fetched.join(", ") || "nothing"}`);
     const wireHome = ratio((m) => m.wireToHome);
     const wireQuiet = ratio((m) => m.wireQuiet);
     console.log(
