@@ -265,7 +265,7 @@ async function main() {
     );
     console.log(
       `  start-up JavaScript, gzip: ${kb(appJs)} in ${appScripts.length} file(s) vs ${kb(minimalJs)}` +
-        `  ratio ${(appJs / minimalJs).toFixed(2)}  (${verdict(appJs / 1024, aims.startJsKb)} KB)`,
+        `  ratio ${(appJs / minimalJs).toFixed(2)}  (${verdict(appJs / 1024, aims.startJsKb).replace(":", " KB:")})`,
     );
     const fetched = app.startScripts.filter((path) => !appScripts.includes(path));
     console.log(`      fetched besides, before home on a first start: ${fetched.join(", ") || "nothing"}`);
