@@ -2,13 +2,14 @@ import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import pkg from "./package.json" with { type: "json" };
 import { applyEnvDefaults } from "./tools/envDefaults";
+import { precompress } from "./tools/precompress";
 
 applyEnvDefaults();
 
 const serverPort = process.env.PORT ?? "8080";
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), precompress()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
@@ -21,5 +22,6 @@ export default defineConfig({
     },
   },
   worker: { format: "es" },
-  build: { target: "es2022", sourcemap: true },
+  // Source maps stay beside the build for debugging; the server never sends them.
+  build: { target: "es2022", sourcemap: "hidden" },
 });

@@ -3,7 +3,7 @@ import { noInternetRetry, showNotificationDialog } from "../common/dialogPort";
 import { ApiConfig } from "../configs/apiConfig";
 import { userSettingBox } from "../configs/boxStore";
 import { baseConfig } from "../configs/config";
-import { asObject, questionFromJson, readInt, readObjectList } from "../model/json";
+import { asObject, explanationFromJson, questionFromJson, readInt, readObjectList } from "../model/json";
 import { ChallengeAnswer, type Question } from "../model/records";
 import type { NavigatorHandle } from "../navigation";
 import { ApiService, HTTPMethod } from "../services/apiService";
@@ -28,6 +28,8 @@ export class ChallengeState extends ChangeNotifier {
   /** The number of the last page requested. */
   page = 0;
   private _highScoreChallenge: number | null = null;
+  /** The explanations the pages carried, by question id (held in memory for the run only). */
+  private readonly explanations = new Map<number, string>();
 
   /** The user-settings box ("box_user_setting"), looked up on first use. */
   get box(): Box<unknown> {
@@ -73,6 +75,7 @@ export class ChallengeState extends ChangeNotifier {
     try {
       const questions = this.parsePage(await getPage(0), () => {
         this.listQuestion.length = 0;
+        this.explanations.clear();
       });
       await wait(storedPauseMs);
       const first = questions[0];
@@ -145,6 +148,11 @@ export class ChallengeState extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Why the right answer of the held question `questionId` is right, or null when its page said nothing. */
+  explanationOf(questionId: number): string | null {
+    return this.explanations.get(questionId) ?? null;
+  }
+
   /** Reshuffles the held questions in place and restarts at the first. No notification. */
   reset(): void {
     shuffleInPlace(this.listQuestion);
@@ -155,13 +163,19 @@ export class ChallengeState extends ChangeNotifier {
 
   /**
    * Reads one question page: "count" into `totalQuestion` first, then `beforeQuestions`, then the
-   * questions (quiz id 0), shuffled.
+   * questions (quiz id 0), shuffled, keeping their explanations.
    */
   private parsePage(answer: unknown, beforeQuestions: () => void): Question[] {
     const json = asObject(answer, "The question page");
     this.totalQuestion = readInt(json, "count");
     beforeQuestions();
-    const questions = readObjectList(json, "questions").map((element) => questionFromJson(element, 0));
+    const elements = readObjectList(json, "questions");
+    const questions = elements.map((element) => questionFromJson(element, 0));
+    const explanations = elements.map(explanationFromJson);
+    for (const [index, question] of questions.entries()) {
+      const explanation = explanations[index];
+      if (explanation) this.explanations.set(question.id, explanation);
+    }
     shuffleInPlace(questions);
     return questions;
   }

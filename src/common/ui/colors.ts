@@ -41,6 +41,9 @@ export const colors = {
   answered: "#FFAB40",
   /** The line between the result's review entries. */
   reviewLine: "#999999",
+  /** The note that explains a question's right answer: its background and its left rule. */
+  explanationBackground: "#EEF7FA",
+  explanationRule: "#54B5D6",
   /** Around the phone-shaped frame on a desktop window. */
   desktopBackdrop: "#E9EEF2",
 } as const;

@@ -85,6 +85,14 @@ export function HomeScreen() {
     setMenuUsed(true);
     setIsMenuOpen((open) => !open);
   };
+  const hasLevelChoice = levelState.listLevel.length >= 2;
+
+  /** Makes the chosen level current and shows its quizzes. */
+  const chooseLevel = (index: number) => {
+    setIsMenuOpen(false);
+    void levelState.selectLevel(index);
+    userState.isChallengeMode = false;
+  };
 
   const openQuiz = (index: number) => {
     const quiz = level?.quizs[index];
@@ -126,7 +134,7 @@ export function HomeScreen() {
         titleSize={22}
         titleWeight={700}
         leading={
-          levelState.listLevel.length >= 2 ? (
+          hasLevelChoice ? (
             <IconButton
               ref={menuButton}
               aria-label="Menu"
@@ -146,9 +154,12 @@ export function HomeScreen() {
           anchorEl={menuButton.current}
           container={frame}
           onClose={() => setIsMenuOpen(false)}
-          onAbout={() => {
+          levels={levelState.listLevel}
+          currentLevel={levelState.indexLevel}
+          onChooseLevel={chooseLevel}
+          onEntry={(entry) => {
             setIsMenuOpen(false);
-            navigator.pushNamed("aboutUs");
+            navigator.pushNamed(entry.route);
           }}
         />
       )}
@@ -189,20 +200,46 @@ export function HomeScreen() {
         {challengeMode ? (
           <ChallengeTab bestScore={challengeState.highScoreChallenge} onStart={() => void letsGo()} />
         ) : (
-          <Box component="ul" sx={{ listStyle: "none", margin: 0, padding: `${dp(8)} 0` }}>
-            {level?.quizs.map((quiz, index) => (
-              <QuizRow
-                // biome-ignore lint/suspicious/noArrayIndexKey: rows are positions in the level's quiz list
-                key={index}
-                quiz={quiz}
-                index={index}
-                downloading={downloads.isDownloading && downloads.downloadingIndexes.includes(index)}
-                onOpen={() => openQuiz(index)}
-                onDownload={() => downloads.downLoadQuiz(index)}
-                onCancel={() => downloads.cancel(index)}
-              />
-            ))}
-          </Box>
+          <>
+            {hasLevelChoice && level !== null ? (
+              <Box
+                component="h2"
+                data-testid="level-name"
+                sx={{
+                  margin: 0,
+                  padding: `${dp(12)} ${dp(16)} 0`,
+                  fontSize: dp(20),
+                  fontWeight: 700,
+                  color: colors.darkGrey,
+                }}
+              >
+                {level.name}
+              </Box>
+            ) : null}
+            <Box
+              component="ul"
+              // Another level's quizzes are new rows, not the old rows with other contents.
+              key={levelState.indexLevel}
+              sx={{ listStyle: "none", margin: 0, padding: `${dp(8)} 0` }}
+            >
+              {level?.quizs.map((quiz, index) => (
+                <QuizRow
+                  // biome-ignore lint/suspicious/noArrayIndexKey: rows are positions in the level's quiz list
+                  key={index}
+                  quiz={quiz}
+                  index={index}
+                  downloading={
+                    downloads.isDownloading &&
+                    downloads.downloadingLevel === level &&
+                    downloads.downloadingIndexes.includes(index)
+                  }
+                  onOpen={() => openQuiz(index)}
+                  onDownload={() => downloads.downLoadQuiz(index)}
+                  onCancel={() => downloads.cancel(index)}
+                />
+              ))}
+            </Box>
+          </>
         )}
       </Box>
     </Screen>

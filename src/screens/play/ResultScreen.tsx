@@ -14,6 +14,7 @@ import type { Question } from "../../model/records";
 import { useLevelState } from "../../providers/stateScope";
 import { useBackHandler, useNavigator } from "../navigator";
 import { bareDialog } from "./DialogSurface";
+import { Explanation } from "./Explanation";
 
 type OptionMark = keyof typeof markColors;
 
@@ -104,6 +105,7 @@ export function ResultScreen() {
             <ReviewEntry
               key={question.id}
               question={question}
+              explanation={levelState.explanationOf(question.id)}
               position={position}
               last={position === questions.length - 1}
             />
@@ -147,7 +149,17 @@ function Disc({
   );
 }
 
-function ReviewEntry({ question, position, last }: { question: Question; position: number; last: boolean }) {
+function ReviewEntry({
+  question,
+  explanation,
+  position,
+  last,
+}: {
+  question: Question;
+  explanation: string | null;
+  position: number;
+  last: boolean;
+}) {
   return (
     <Box component="li" data-testid="review-entry">
       <Typography sx={{ fontSize: dp(17), fontWeight: 600, color: colors.black, marginBottom: dp(12) }}>
@@ -184,6 +196,7 @@ function ReviewEntry({ question, position, last }: { question: Question; positio
             </Box>
           );
         })}
+        <Explanation text={explanation} />
       </Box>
       {last ? null : (
         <Box
