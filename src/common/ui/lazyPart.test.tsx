@@ -85,4 +85,25 @@ describe("lazyPart", () => {
     expect(Early.isLoaded).toBe(true);
     expect(later.load).not.toHaveBeenCalled();
   });
+
+  // These leave parts that never load: they come last, after the tests that preload every part.
+  it("offers a reload once a retry failed too (a browser may keep the failed fetch)", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const { load, calls } = manualLoad();
+    const Part = lazyPart("Greeting", load);
+    render(<Part name="Ann" />);
+    await act(async () => calls[0]!.reject(new TypeError("Failed to fetch dynamically imported module")));
+    await userEvent.click(screen.getByRole("button", { name: "Retry" }));
+    await act(async () => calls[1]!.reject(new TypeError("Failed to fetch dynamically imported module")));
+    expect(screen.getByRole("alert").textContent).toContain("reload the app");
+    expect(screen.getByRole("button", { name: "Reload" })).toBeTruthy();
+  });
+
+  it("fetches nothing while offline", async () => {
+    const { load } = manualLoad();
+    lazyPart("Offline", load);
+    vi.spyOn(navigator, "onLine", "get").mockReturnValue(false);
+    await preloadLazyParts();
+    expect(load).not.toHaveBeenCalled();
+  });
 });

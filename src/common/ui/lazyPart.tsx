@@ -17,30 +17,49 @@ export const lazySpinnerDelayMs = 300;
 
 const everyPart: { part: LazyPart<never>; early: boolean }[] = [];
 
-/**
- * Fetches the code of the lazy parts, one after the other: every part (for the moment the start-up
- * is over), or with `earlyOnly` those marked `early` (what a screen before home may need offline).
- */
-export async function preloadLazyParts(earlyOnly = false): Promise<void> {
-  for (const { part, early } of [...everyPart]) {
-    if (part.isLoaded || (earlyOnly && !early)) continue;
-    try {
-      await part.preload();
-    } catch {
-      // Tried again on first use, where a failure is shown.
-    }
-  }
+function isOffline(): boolean {
+  return globalThis.navigator?.onLine === false;
 }
 
-/** Starts `preloadLazyParts` once the page is idle, so that it takes nothing from the current work. */
+/**
+ * Fetches the code of the lazy parts, all at once: every part (for the moment the start-up is over),
+ * or with `earlyOnly` those marked `early` (what a screen before home may need offline). Nothing is
+ * fetched while the device is offline: a browser keeps a failed module fetch for the rest of the page's
+ * life, so a fetch tried offline would spoil that part until the app is reloaded.
+ */
+export async function preloadLazyParts(earlyOnly = false): Promise<void> {
+  if (isOffline()) return;
+  const due = everyPart.filter(({ part, early }) => !part.isLoaded && (early || !earlyOnly));
+  // A failure is shown, and tried again, on first use.
+  await Promise.allSettled(due.map(({ part }) => part.preload()));
+}
+
+/**
+ * Starts `preloadLazyParts` once the page is idle, so that it takes nothing from the current work;
+ * while offline, once the device is back online.
+ */
 export function preloadLazyPartsWhenIdle(earlyOnly = false): () => void {
-  const idle = globalThis.requestIdleCallback;
-  if (typeof idle === "function") {
-    const handle = idle(() => void preloadLazyParts(earlyOnly), { timeout: 2000 });
-    return () => globalThis.cancelIdleCallback(handle);
+  let cancelIdle = () => {};
+  const start = () => {
+    const idle = globalThis.requestIdleCallback;
+    if (typeof idle === "function") {
+      const handle = idle(() => void preloadLazyParts(earlyOnly), { timeout: 2000 });
+      cancelIdle = () => globalThis.cancelIdleCallback(handle);
+    } else {
+      const timer = setTimeout(() => void preloadLazyParts(earlyOnly), 200);
+      cancelIdle = () => clearTimeout(timer);
+    }
+  };
+  if (!isOffline() || typeof window === "undefined") {
+    start();
+    return () => cancelIdle();
   }
-  const timer = setTimeout(() => void preloadLazyParts(earlyOnly), 200);
-  return () => clearTimeout(timer);
+  const online = () => start();
+  window.addEventListener("online", online, { once: true });
+  return () => {
+    window.removeEventListener("online", online);
+    cancelIdle();
+  };
 }
 
 /**
@@ -120,7 +139,13 @@ function LazyPartView<P extends object>({ loader, props }: { loader: Loader<P>; 
     <LoadingFallback
       fill={loader.fill}
       failed={failed}
+      // A browser may keep a failed module fetch: when a retry failed too, only a reload fetches again.
+      reload={attempt > 0}
       onRetry={() => {
+        if (attempt > 0) {
+          location.reload();
+          return;
+        }
         setAttempt((n) => n + 1);
         setFailed(false);
       }}
@@ -128,7 +153,17 @@ function LazyPartView<P extends object>({ loader, props }: { loader: Loader<P>; 
   );
 }
 
-function LoadingFallback({ fill, failed, onRetry }: { fill: boolean; failed: boolean; onRetry: () => void }) {
+function LoadingFallback({
+  fill,
+  failed,
+  reload,
+  onRetry,
+}: {
+  fill: boolean;
+  failed: boolean;
+  reload: boolean;
+  onRetry: () => void;
+}) {
   const [showSpinner, setShowSpinner] = useState(false);
   useEffect(() => {
     const timer = setTimeout(() => setShowSpinner(true), lazySpinnerDelayMs);
@@ -151,10 +186,12 @@ function LoadingFallback({ fill, failed, onRetry }: { fill: boolean; failed: boo
       {failed ? (
         <>
           <Box component="p" sx={{ margin: 0 }}>
-            This part of the app could not be loaded. Check the connection and retry.
+            {reload
+              ? "This part of the app could not be loaded. Check the connection and reload the app."
+              : "This part of the app could not be loaded. Check the connection and retry."}
           </Box>
           <Button variant="contained" disableElevation onClick={onRetry}>
-            Retry
+            {reload ? "Reload" : "Retry"}
           </Button>
         </>
       ) : (
