@@ -10,6 +10,18 @@ function Greeting({ name }: { name: string }) {
   return <p>Hello {name}</p>;
 }
 
+const fetchFailure = () => new TypeError("Failed to fetch dynamically imported module");
+
+/** A part drawn on screen whose first fetch failed, and its load (settled by hand from then on). */
+async function partAfterAFailedFetch() {
+  vi.spyOn(console, "error").mockImplementation(() => {});
+  const manual = manualLoad();
+  const Part = lazyPart("Greeting", manual.load);
+  render(<Part name="Ann" />);
+  await act(async () => manual.calls[0]!.reject(fetchFailure()));
+  return manual;
+}
+
 /** A load that the test settles by hand. */
 function manualLoad() {
   const calls: { resolve(): void; reject(error: Error): void }[] = [];
@@ -46,11 +58,7 @@ describe("lazyPart", () => {
   });
 
   it("says so when the fetch fails and fetches again on Retry", async () => {
-    vi.spyOn(console, "error").mockImplementation(() => {});
-    const { load, calls } = manualLoad();
-    const Part = lazyPart("Greeting", load);
-    render(<Part name="Ann" />);
-    await act(async () => calls[0]!.reject(new TypeError("Failed to fetch dynamically imported module")));
+    const { load, calls } = await partAfterAFailedFetch();
     expect(screen.getByRole("alert").textContent).toContain("could not be loaded");
     await userEvent.click(screen.getByRole("button", { name: "Retry" }));
     expect(load).toHaveBeenCalledTimes(2);
@@ -88,13 +96,9 @@ describe("lazyPart", () => {
 
   // These leave parts that never load: they come last, after the tests that preload every part.
   it("offers a reload once a retry failed too (a browser may keep the failed fetch)", async () => {
-    vi.spyOn(console, "error").mockImplementation(() => {});
-    const { load, calls } = manualLoad();
-    const Part = lazyPart("Greeting", load);
-    render(<Part name="Ann" />);
-    await act(async () => calls[0]!.reject(new TypeError("Failed to fetch dynamically imported module")));
+    const { calls } = await partAfterAFailedFetch();
     await userEvent.click(screen.getByRole("button", { name: "Retry" }));
-    await act(async () => calls[1]!.reject(new TypeError("Failed to fetch dynamically imported module")));
+    await act(async () => calls[1]!.reject(fetchFailure()));
     expect(screen.getByRole("alert").textContent).toContain("reload the app");
     expect(screen.getByRole("button", { name: "Reload" })).toBeTruthy();
   });
