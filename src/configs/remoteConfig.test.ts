@@ -2,9 +2,10 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { DefaultFirebaseOptions } from "../firebase/prod/firebaseOptions";
 import type { FakePlatform } from "../platform/fake";
 import { resetProcessState } from "../testSupport/processState";
+import { setupBoxStore } from "./boxStore";
 import { apiBaseUrl, baseConfig, defaultConfig } from "./config";
 import { reportBoxDamage, reportViewError } from "./crashRouting";
-import { initRemoteConfigure, remoteConfigErrorPrefix } from "./remoteConfig";
+import { initRemoteConfigure, prefetchRemoteConfig, remoteConfigErrorPrefix } from "./remoteConfig";
 
 const options = DefaultFirebaseOptions.currentPlatform;
 const errorLine = expect.stringMatching(new RegExp(`^${remoteConfigErrorPrefix}.+`));
@@ -140,6 +141,34 @@ describe("initRemoteConfigure", () => {
     await initRemoteConfigure(options);
     expect(printed).toEqual(['{"secret":"[redacted]","timeOut":1}']);
     expect(baseConfig().secret).toBe("RemoteSecret0123456789abcdefABCD");
+  });
+});
+
+describe("start-up's order", () => {
+  it("sends the remote fetch ahead of the box store, yet opens, fetches and merges each in its own step", async () => {
+    fake.remoteValue = '{"timeOut":20000}';
+    prefetchRemoteConfig();
+    await setupBoxStore();
+    expect(baseConfig().timeOut).toBe(defaultConfig.timeOut);
+    expect(fake.callsOf("cloud.remoteConfig", "fetchAndActivate")).toEqual([]);
+    await initRemoteConfigure(options);
+    expect(baseConfig().timeOut).toBe(20000);
+    const steps = fake.calls
+      .map((call) => `${call.port}.${call.op}`)
+      .filter((step) => !step.startsWith("trace.") && !step.includes("CollectionEnabled"));
+    expect(steps).toEqual([
+      "cloud.remoteConfig.prefetch",
+      "documents.documentsDirectory",
+      "cloud.initializeApp",
+      "cloud.remoteConfig.setConfigSettings",
+      "cloud.remoteConfig.fetchAndActivate",
+      "cloud.performance.newTrace",
+      "cloud.remoteConfig.getString",
+    ]);
+    // The fetch ahead runs under the settings the configuration step then sets.
+    expect(fake.callsOf("cloud.remoteConfig", "prefetch")[0]?.args).toEqual(
+      fake.callsOf("cloud.remoteConfig", "setConfigSettings")[0]?.args,
+    );
   });
 });
 
