@@ -1,27 +1,32 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import pkg from "./package.json" with { type: "json" };
+import { applyAndroidAddresses } from "./tools/androidBuild";
 import { applyEnvDefaults } from "./tools/envDefaults";
 import { precompress } from "./tools/precompress";
 
-applyEnvDefaults();
-
-const serverPort = process.env.PORT ?? "8080";
-
-export default defineConfig({
-  plugins: [react(), precompress()],
-  define: {
-    __APP_VERSION__: JSON.stringify(pkg.version),
-  },
-  server: {
-    host: "127.0.0.1",
-    proxy: {
-      "/services": `http://127.0.0.1:${serverPort}`,
-      "/local-cloud": `http://127.0.0.1:${serverPort}`,
-      "/local-outbox": `http://127.0.0.1:${serverPort}`,
+export default defineConfig(({ mode }) => {
+  // The Android build (`--mode android`) packages absolute addresses, and neither source maps nor
+  // compressed copies: the WebView's asset server sends the files as they are.
+  const android = mode === "android";
+  if (android) applyAndroidAddresses();
+  applyEnvDefaults();
+  const serverPort = process.env.PORT ?? "8080";
+  return {
+    plugins: android ? [react()] : [react(), precompress()],
+    define: {
+      __APP_VERSION__: JSON.stringify(pkg.version),
     },
-  },
-  worker: { format: "es" },
-  // Source maps stay beside the build for debugging; the server never sends them.
-  build: { target: "es2022", sourcemap: "hidden" },
+    server: {
+      host: "127.0.0.1",
+      proxy: {
+        "/services": `http://127.0.0.1:${serverPort}`,
+        "/local-cloud": `http://127.0.0.1:${serverPort}`,
+        "/local-outbox": `http://127.0.0.1:${serverPort}`,
+      },
+    },
+    worker: { format: "es" },
+    // Source maps stay beside the web build for debugging; the server never sends them.
+    build: { target: "es2022", sourcemap: android ? false : "hidden" },
+  };
 });

@@ -1,9 +1,10 @@
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 
-/** The development values of every setting, as listed in .env.example. */
-export function readEnvDefaults(): Record<string, string> {
-  const file = fileURLToPath(new URL("../.env.example", import.meta.url));
+/** The development values of every setting, as listed in .env.example (or the given file). */
+export function readEnvDefaults(
+  file: string = fileURLToPath(new URL("../.env.example", import.meta.url)),
+): Record<string, string> {
   const values: Record<string, string> = {};
   for (const line of readFileSync(file, "utf8").split("\n")) {
     const match = /^([A-Z0-9_]+)=(.*)$/.exec(line.trim());

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createPluginSpeech, type TextToSpeechPlugin } from "./android/speech";
+import { createPluginSpeech, type TextToSpeechCalls } from "./android/speech";
 import { pickEnglishVoice } from "./web/speech";
 
 describe("the web voice", () => {
@@ -15,7 +15,7 @@ describe("the web voice", () => {
 });
 
 /** A text-to-speech plugin that supports the given languages and logs what it is asked. */
-function plugin(languages: string[] | Error): TextToSpeechPlugin & { log: string[] } {
+function plugin(languages: string[] | Error): TextToSpeechCalls & { log: string[] } {
   const log: string[] = [];
   return {
     log,

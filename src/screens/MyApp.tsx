@@ -9,23 +9,44 @@ import {
   useLayoutEffect,
   useState,
 } from "react";
-import { AppOpenDialog } from "../common/AppOpenDialog";
 import { AppLifecycleReactor } from "../common/appLifecycleReactor";
-import { installAppOpenPage, installNotificationDialog } from "../common/dialogPort";
-import { showNotificationDialogView } from "../common/NotificationDialog";
+import {
+  installAppOpenPage,
+  installNotificationDialog,
+  type NotificationDialogRequest,
+  notificationDialogOptions,
+} from "../common/dialogPort";
 import { CenteredPage } from "../common/ui/CenteredPage";
 import { colors } from "../common/ui/colors";
 import { FrameContext } from "../common/ui/frame";
+import { lazyPart } from "../common/ui/lazyPart";
 import { designSize, scaleFor } from "../common/ui/scale";
 import { reportViewError } from "../configs/crashRouting";
 import { AppRouteObserver, setRouteObserver } from "../model/appRouteObserver";
-import { navigatorKey } from "../navigation";
+import { type NavigatorHandle, navigatorKey } from "../navigation";
 import { platform } from "../platform/platform";
 import { AdmobState } from "../providers/admobState";
 import { useStateScope } from "../providers/stateScope";
 import { Navigator, NavigatorController } from "./navigator";
 import { initialRoute, routes } from "./routes";
 import { appTheme } from "./theme";
+
+// Drawn only once a dialog or the app-open ad is due: fetched then, or earlier once home is idle.
+const NotificationDialog = lazyPart(
+  "NotificationDialog",
+  () => import("../common/NotificationDialog").then((m) => m.NotificationDialog),
+  { fill: false, early: true },
+);
+const AppOpenDialog = lazyPart("AppOpenDialog", () =>
+  import("../common/AppOpenDialog").then((m) => m.AppOpenDialog),
+);
+
+function showNotificationDialogView(context: NavigatorHandle, request: NotificationDialogRequest): void {
+  context.showDialog(
+    (close) => <NotificationDialog {...request} close={close} />,
+    notificationDialogOptions(request),
+  );
+}
 
 /** Windows narrower than this are phones: the app fills them. Wider ones get a centred phone frame. */
 const phoneMaxWidth = 600;
@@ -59,38 +80,78 @@ export function frameFor(windowWidth: number, windowHeight: number): FrameGeomet
   };
 }
 
-function readWindowSize(): { width: number; height: number } {
-  return { width: window.innerWidth, height: window.innerHeight };
-}
+/**
+ * The system bars' insets: Android 15+ draws the app edge to edge, under the status and navigation
+ * bars. Capacitor's `--safe-area-inset-*` (set where the WebView's own `env()` values are wrong)
+ * comes first; in a browser both are 0.
+ */
+const safeArea = {
+  top: "var(--safe-area-inset-top, env(safe-area-inset-top, 0px))",
+  right: "var(--safe-area-inset-right, env(safe-area-inset-right, 0px))",
+  bottom: "var(--safe-area-inset-bottom, env(safe-area-inset-bottom, 0px))",
+  left: "var(--safe-area-inset-left, env(safe-area-inset-left, 0px))",
+} as const;
 
-function useWindowSize(): { width: number; height: number } {
-  const [size, setSize] = useState(readWindowSize);
+/** The size of the area inside the system bars: the element's content box, else the window. */
+function useAreaSize(area: HTMLElement | null): { width: number; height: number } {
+  const [size, setSize] = useState(() => ({ width: window.innerWidth, height: window.innerHeight }));
   useEffect(() => {
-    const onResize = () => setSize(readWindowSize());
-    window.addEventListener("resize", onResize);
-    return () => window.removeEventListener("resize", onResize);
-  }, []);
+    const measure = () => {
+      if (area === null) {
+        setSize({ width: window.innerWidth, height: window.innerHeight });
+        return;
+      }
+      const style = getComputedStyle(area);
+      const width = area.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      const height = area.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom);
+      const next = {
+        width: Number.isFinite(width) && area.clientWidth > 0 ? width : window.innerWidth,
+        height: Number.isFinite(height) && area.clientHeight > 0 ? height : window.innerHeight,
+      };
+      setSize((current) => (current.width === next.width && current.height === next.height ? current : next));
+    };
+    measure();
+    window.addEventListener("resize", measure);
+    // The insets may arrive or change (rotation) without the window changing size.
+    const observer =
+      area !== null && typeof ResizeObserver !== "undefined" ? new ResizeObserver(measure) : null;
+    if (area !== null) observer?.observe(area);
+    return () => {
+      window.removeEventListener("resize", measure);
+      observer?.disconnect();
+    };
+  }, [area]);
   return size;
 }
 
 /**
  * Design-size scaling: the frame carries `--dp`, recomputed when the window changes size. It is also
  * a size container, so a length given as a share of the screen ("8/10 of the screen width") is
- * written `80cqw` and follows the frame whatever its shape.
+ * written `80cqw` and follows the frame whatever its shape. The frame sits inside the system bars.
  */
 function ScaledFrame({ children }: { children: ReactNode }) {
-  const { width, height } = useWindowSize();
+  const [area, setArea] = useState<HTMLDivElement | null>(null);
+  const { width, height } = useAreaSize(area);
   const frame = frameFor(width, height);
   const [element, setElement] = useState<HTMLDivElement | null>(null);
   return (
     <div
+      ref={setArea}
       style={{
         position: "fixed",
         inset: 0,
+        boxSizing: "border-box",
+        paddingTop: safeArea.top,
+        paddingRight: safeArea.right,
+        paddingBottom: safeArea.bottom,
+        paddingLeft: safeArea.left,
         display: "flex",
         alignItems: "center",
         justifyContent: "center",
-        background: frame.framed ? colors.desktopBackdrop : colors.white,
+        background: frame.framed
+          ? colors.desktopBackdrop
+          : // the app bars' colour under the status bar
+            `linear-gradient(${colors.primary} 0 ${safeArea.top}, ${colors.white} ${safeArea.top})`,
       }}
     >
       <div

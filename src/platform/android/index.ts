@@ -1,14 +1,58 @@
 import { App } from "@capacitor/app";
-import { registerPlugin } from "@capacitor/core";
-import { Network } from "@capacitor/network";
-import { Preferences } from "@capacitor/preferences";
-import type { AdsPort, AppState, ConnectionType, Platform, PlatformSettings, SystemPort } from "../types";
-import { createSimulatedAds } from "../web/ads";
+import { AppLauncher } from "@capacitor/app-launcher";
+import { Network, type NetworkPlugin } from "@capacitor/network";
+import { Preferences, type PreferencesPlugin } from "@capacitor/preferences";
+import { SplashScreen } from "@capacitor/splash-screen";
+import { StatusBar } from "@capacitor/status-bar";
+import { AdMob } from "@capacitor-community/admob";
+import { TextToSpeech } from "@capacitor-community/text-to-speech";
+import { FirebaseAnalytics } from "@capacitor-firebase/analytics";
+import { FirebaseApp } from "@capacitor-firebase/app";
+import { FirebaseCrashlytics } from "@capacitor-firebase/crashlytics";
+import { FirebasePerformance } from "@capacitor-firebase/performance";
+import { FirebaseRemoteConfig } from "@capacitor-firebase/remote-config";
+import { AppUpdate } from "@capawesome/capacitor-app-update";
+import type { ConnectionType, Platform } from "../types";
 import { createWebDocuments } from "../web/documents";
-import { createLocalCloud } from "../web/localCloud";
-import { createSimulatedStore } from "../web/store";
-import { webUrlFor } from "../web/system";
-import { createPluginSpeech, type TextToSpeechPlugin } from "./speech";
+import { type AdMobCalls, createAdMobAds } from "./ads";
+import { colourStatusBar, hideSplashAtFirstFrame, type SplashCalls, type StatusBarCalls } from "./bars";
+import { createFirebaseCloud, type FirebasePlugins } from "./cloud";
+import { createPluginSpeech, type TextToSpeechCalls } from "./speech";
+import { type AppUpdateCalls, createPlayStore } from "./store";
+import { type AppCalls, appStateNotifier, createAndroidSystem, type LauncherCalls } from "./system";
+
+/** Every plugin the Android platform calls, each narrowed to the calls it makes. */
+export interface AndroidPlugins {
+  app: AppCalls;
+  appLauncher: LauncherCalls;
+  network: Pick<NetworkPlugin, "getStatus">;
+  preferences: Pick<PreferencesPlugin, "get" | "set" | "remove">;
+  splashScreen: SplashCalls;
+  statusBar: StatusBarCalls;
+  admob: AdMobCalls;
+  appUpdate: AppUpdateCalls;
+  firebase: FirebasePlugins;
+  textToSpeech: TextToSpeechCalls;
+}
+
+export const capacitorPlugins: AndroidPlugins = {
+  app: App,
+  appLauncher: AppLauncher,
+  network: Network,
+  preferences: Preferences,
+  splashScreen: SplashScreen,
+  statusBar: StatusBar,
+  admob: AdMob,
+  appUpdate: AppUpdate,
+  firebase: {
+    app: FirebaseApp,
+    crashlytics: FirebaseCrashlytics,
+    analytics: FirebaseAnalytics,
+    performance: FirebasePerformance,
+    remoteConfig: FirebaseRemoteConfig,
+  },
+  textToSpeech: TextToSpeech,
+};
 
 const connectionTypes: Record<string, ConnectionType> = {
   wifi: "wifi",
@@ -17,87 +61,39 @@ const connectionTypes: Record<string, ConnectionType> = {
   unknown: "other",
 };
 
-/** The app's states from Capacitor's appStateChange, delivered only between start and stop. */
-function appStateNotifier(): AdsPort["appStateNotifier"] {
-  const listeners = new Set<(state: AppState) => void>();
-  let handle: Promise<{ remove(): Promise<void> }> | null = null;
-  return {
-    startListening() {
-      if (handle !== null) return;
-      handle = App.addListener("appStateChange", ({ isActive }) => {
-        const state: AppState = isActive ? "foreground" : "background";
-        for (const listener of [...listeners]) listener(state);
-      });
-    },
-    stopListening() {
-      const current = handle;
-      handle = null;
-      void current?.then((listener) => listener.remove()).catch(() => {});
-    },
-    listen(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-  };
-}
-
-function androidSystem(): SystemPort {
-  const listeners = new Set<() => void>();
-  void App.addListener("backButton", () => {
-    for (const listener of [...listeners]) listener();
-  });
-  return {
-    async getVersionName() {
-      return (await App.getInfo()).version;
-    },
-    async openUrl(url) {
-      // The WebView hands addresses it does not serve itself (market:// among them) to the system,
-      // which opens the store app or the browser.
-      const target = url.startsWith("market://") ? url : webUrlFor(url);
-      if (target === null) return false;
-      window.open(target, "_blank", "noopener");
-      return true;
-    },
-    onBack(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    exitApp() {
-      void App.exitApp();
-    },
-  };
-}
-
 /**
- * The Android platform inside Capacitor: back button, exit, app states and version from
- * @capacitor/app, connectivity from @capacitor/network, preferences from @capacitor/preferences,
- * reading aloud from the text-to-speech plugin.
- * The cloud services, ads, store updates and documents reuse the web adapters until their native
- * plugins are added.
+ * The Android platform inside Capacitor: Firebase for the cloud services, AdMob for the ads, Play
+ * in-app updates for the store, the app launcher for URLs, the text-to-speech plugin for reading
+ * aloud, App/Network/Preferences for the rest. The
+ * box files stay in the WebView's Origin Private File System, as on the web.
  */
-export function createAndroidPlatform(settings: PlatformSettings): Platform {
-  const webAds = createSimulatedAds();
+export function createAndroidPlatform(plugins: AndroidPlugins = capacitorPlugins): Platform {
+  const system = createAndroidSystem(plugins.app, plugins.appLauncher);
   return {
     kind: "android",
-    async init() {},
+    async init() {
+      system.start();
+      colourStatusBar(plugins.statusBar);
+      const root = typeof document === "undefined" ? null : document.getElementById("root");
+      if (root !== null) hideSplashAtFirstFrame(root, plugins.splashScreen);
+    },
     documents: createWebDocuments(),
-    cloud: createLocalCloud({ baseUrl: settings.localCloudUrl }),
-    ads: { ...webAds, appStateNotifier: appStateNotifier() },
-    store: createSimulatedStore(),
+    cloud: createFirebaseCloud(plugins.firebase),
+    ads: createAdMobAds(plugins.admob, appStateNotifier(plugins.app)),
+    store: createPlayStore(plugins.appUpdate),
     connectivity: {
       async checkConnectivity() {
-        const status = await Network.getStatus();
+        const status = await plugins.network.getStatus();
         if (!status.connected) return "none";
         return connectionTypes[status.connectionType] ?? "other";
       },
     },
     preferences: {
-      get: async (key) => (await Preferences.get({ key })).value,
-      set: (key, value) => Preferences.set({ key, value }),
-      remove: (key) => Preferences.remove({ key }),
+      get: async (key) => (await plugins.preferences.get({ key })).value,
+      set: (key, value) => plugins.preferences.set({ key, value }),
+      remove: (key) => plugins.preferences.remove({ key }),
     },
-    system: androidSystem(),
-    // The device's text-to-speech engine through the plugin's native side.
-    speech: createPluginSpeech(registerPlugin<TextToSpeechPlugin>("TextToSpeech")),
+    system,
+    speech: createPluginSpeech(plugins.textToSpeech),
   };
 }

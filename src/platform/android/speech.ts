@@ -1,14 +1,8 @@
+import { QueueStrategy, type TextToSpeechPlugin } from "@capacitor-community/text-to-speech";
 import type { SpeechPort } from "../types";
 
-/**
- * The part of the text-to-speech plugin (@capacitor-community/text-to-speech, registered under the
- * name "TextToSpeech") that reading aloud needs. `speak` settles when the text has been read.
- */
-export interface TextToSpeechPlugin {
-  speak(options: { text: string; lang?: string; rate?: number; queueStrategy?: number }): Promise<void>;
-  stop(): Promise<void>;
-  isLanguageSupported(options: { lang: string }): Promise<{ supported: boolean }>;
-}
+/** The calls of the text-to-speech plugin that reading aloud makes; `speak` settles when the text is read. */
+export type TextToSpeechCalls = Pick<TextToSpeechPlugin, "speak" | "stop" | "isLanguageSupported">;
 
 /** British English first, then American English. */
 const englishTags = ["en-GB", "en-US"] as const;
@@ -17,7 +11,7 @@ const englishTags = ["en-GB", "en-US"] as const;
  * Reading aloud through the device's text-to-speech engine. Without the plugin's native side, or
  * without an English voice, there is no English voice and nothing is read.
  */
-export function createPluginSpeech(plugin: TextToSpeechPlugin): SpeechPort {
+export function createPluginSpeech(plugin: TextToSpeechCalls): SpeechPort {
   let language: Promise<string | null> | null = null;
   const englishLanguage = () => {
     language ??= (async () => {
@@ -45,7 +39,7 @@ export function createPluginSpeech(plugin: TextToSpeechPlugin): SpeechPort {
       await plugin.stop().catch(() => {});
       for (const text of texts) {
         if (reading !== mine) return;
-        await plugin.speak({ text, lang, rate: 1, queueStrategy: 0 }).catch(() => {});
+        await plugin.speak({ text, lang, rate: 1, queueStrategy: QueueStrategy.Flush }).catch(() => {});
       }
     },
     async stop() {

@@ -21,7 +21,12 @@ export interface HomeMenuEntry {
 const itemSx = { minHeight: dp(48) } as const;
 
 /** The entries below the levels, in menu order; a new screen reached from the menu adds one here. */
-export const homeMenuEntries: readonly HomeMenuEntry[] = [{ label: "About", route: "aboutUs" }];
+export const homeMenuEntries: readonly HomeMenuEntry[] = [
+  { label: "About", route: "aboutUs" },
+  // The home screen makes the run of mistakes before the play screen shows it.
+  { label: "Practise mistakes", route: "play" },
+  { label: "My progress", route: "myProgress" },
+];
 
 export interface HomeMenuProps {
   open: boolean;

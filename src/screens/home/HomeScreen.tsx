@@ -8,6 +8,7 @@ import { AppTopBar } from "../../common/ui/AppTopBar";
 import { StadiumButton } from "../../common/ui/buttons";
 import { colors } from "../../common/ui/colors";
 import { useFrameElement } from "../../common/ui/frame";
+import { lazyPart, preloadLazyPartsWhenIdle } from "../../common/ui/lazyPart";
 import { Screen } from "../../common/ui/Screen";
 import { dp } from "../../common/ui/scale";
 import { baseConfig } from "../../configs/config";
@@ -18,17 +19,12 @@ import { useChallengeState, useLevelState, useUserState } from "../../providers/
 import { useBackHandler, useNavigator, useRouteActive } from "../navigator";
 import { practiseMistakes } from "../play/practiseMistakes";
 import { checkForAppUpdate } from "./appUpdate";
-import { HomeMenu, type HomeMenuEntry, homeMenuEntries } from "./HomeMenu";
 import { QuizRow } from "./QuizRow";
 import { ResumeBanner } from "./ResumeBanner";
 import { useQuizDownloads } from "./useQuizDownloads";
 
-/** The menu's entries: the screens, then the practice of mistakes and the learner's progress. */
-const menuEntries: readonly HomeMenuEntry[] = [
-  ...homeMenuEntries,
-  { label: "Practise mistakes", route: "play" },
-  { label: "My progress", route: "myProgress" },
-];
+/** The menu's code is fetched when it first opens. */
+const HomeMenu = lazyPart("HomeMenu", () => import("./HomeMenu").then((m) => m.HomeMenu), { fill: false });
 
 /** The app bar's title: "Tessary" for the default category, else the current level's name. */
 export function homeTitle(nameCategory: string, levelName: string): string {
@@ -49,6 +45,8 @@ export function HomeScreen() {
   const [isMenuOpen, setIsMenuOpen] = useState(false);
   // Raised when a saved run is continued or discarded, so the banners are read again.
   const [, setRunsSeen] = useState(0);
+  // The menu is drawn from its first opening on (it keeps its closing transition after that).
+  const [menuUsed, setMenuUsed] = useState(false);
   const menuButton = useRef<HTMLButtonElement>(null);
   const [ratingPrompt] = useState(
     () => new RatingPrompt(homeRatingSettings(platform().preferences, platform().system)),
@@ -70,6 +68,10 @@ export function HomeScreen() {
     return () => cancelAnimationFrame(frameId);
   }, [ratingPrompt, navigator, isOnScreen]);
 
+  // Once home is on screen and idle, the code of the later screens and dialogs is fetched, so that
+  // they open at once and work offline.
+  useEffect(() => preloadLazyPartsWhenIdle(), []);
+
   useBackHandler(() => {
     // An open menu is closed first, as any popup is.
     if (isMenuOpen) {
@@ -83,7 +85,10 @@ export function HomeScreen() {
 
   const level = levelState.hasLevel ? levelState.level : null;
   const title = homeTitle(baseConfig().nameCategory, level?.name ?? "");
-  const toggleMenu = () => setIsMenuOpen((open) => !open);
+  const toggleMenu = () => {
+    setMenuUsed(true);
+    setIsMenuOpen((open) => !open);
+  };
   const hasLevelChoice = levelState.listLevel.length >= 2;
 
   /** Makes the chosen level current and shows its quizzes. */
@@ -158,22 +163,23 @@ export function HomeScreen() {
           ) : undefined
         }
       />
-      <HomeMenu
-        open={isMenuOpen}
-        anchorEl={menuButton.current}
-        container={frame}
-        onClose={() => setIsMenuOpen(false)}
-        levels={levelState.listLevel}
-        currentLevel={levelState.indexLevel}
-        onChooseLevel={chooseLevel}
-        entries={menuEntries}
-        onEntry={(entry) => {
-          setIsMenuOpen(false);
-          // The run of mistakes is made first; the play screen then shows it.
-          if (entry.route === "play") practiseMistakes(levelState, navigator);
-          else navigator.pushNamed(entry.route);
-        }}
-      />
+      {menuUsed && (
+        <HomeMenu
+          open={isMenuOpen}
+          anchorEl={menuButton.current}
+          container={frame}
+          onClose={() => setIsMenuOpen(false)}
+          levels={levelState.listLevel}
+          currentLevel={levelState.indexLevel}
+          onChooseLevel={chooseLevel}
+          onEntry={(entry) => {
+            setIsMenuOpen(false);
+            // The run of mistakes is made first; the play screen then shows it.
+            if (entry.route === "play") practiseMistakes(levelState, navigator);
+            else navigator.pushNamed(entry.route);
+          }}
+        />
+      )}
       {savedRun !== null ? (
         <ResumeBanner
           name={savedRun}

@@ -6,6 +6,7 @@ import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
 import { AppTopBar, colors, Screen, StadiumButton } from "../../common/ui";
 import { markColors } from "../../common/ui/colors";
+import { lazyPart } from "../../common/ui/lazyPart";
 import { dp } from "../../common/ui/scale";
 import { routeObserver } from "../../model/appRouteObserver";
 import { CustomActionName } from "../../model/customActionName";
@@ -15,7 +16,6 @@ import { useBackHandler, useNavigator } from "../navigator";
 import { bareDialog } from "./DialogSurface";
 import { Explanation } from "./Explanation";
 import { practiseMistakes } from "./practiseMistakes";
-import { ShowShareDialog } from "./ShowShareDialog";
 
 type OptionMark = keyof typeof markColors;
 
@@ -39,6 +39,13 @@ const srOnly = {
 } as const;
 
 /** How a finished quiz run went: the two counts and a review of every question. */
+/** The share dialog and its address check are fetched when the dialog first opens. */
+const ShowShareDialog = lazyPart(
+  "ShowShareDialog",
+  () => import("./ShowShareDialog").then((m) => m.ShowShareDialog),
+  { fill: false },
+);
+
 export function ResultScreen() {
   const levelState = useLevelState();
   const navigator = useNavigator();

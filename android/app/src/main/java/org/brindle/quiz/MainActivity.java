@@ -1,0 +1,5 @@
+package org.brindle.quiz;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
