@@ -3,6 +3,7 @@ import { platform } from "../platform/platform";
 import type { NavigatorHandle } from "../screens/navigation";
 import type { AppDialogOptions } from "../screens/navigator";
 import { dp } from "../screens/scale";
+import { openUrlFromApp } from "./openedUrl";
 import { StadiumButton } from "./ui/buttons";
 import { colors } from "./ui/colors";
 
@@ -28,7 +29,7 @@ export function ForceUpdateDialog() {
       <StadiumButton
         fontSize={16}
         onClick={() => {
-          void platform().system.openUrl(storePageUrl());
+          void openUrlFromApp(platform().system, storePageUrl());
         }}
       >
         UPDATE NOW

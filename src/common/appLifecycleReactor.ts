@@ -1,6 +1,7 @@
 import type { AdsPort, AppState } from "../platform/types";
 import type { AdmobState } from "../providers/admobState";
 import { navigatorKey } from "../screens/navigation";
+import { noteAppLeft, takeReturnFromOpenedUrl } from "./openedUrl";
 
 /** Turns each return of the app to the foreground into an attempt to show the app-open ad. */
 export class AppLifecycleReactor {
@@ -14,9 +15,20 @@ export class AppLifecycleReactor {
     this.unsubscribe = ads.appStateNotifier.listen((state) => this._onAppStateChange(state));
   }
 
-  /** A foreground state with a mounted navigator starts `showAppOpenAdIfAvailable`, not waited for. */
+  /**
+   * A foreground state with a mounted navigator starts `showAppOpenAdIfAvailable`, not waited for,
+   * unless the app is coming back from an address it opened itself (the store page, a link).
+   */
   _onAppStateChange(state: AppState): void {
-    if (state !== "foreground" || navigatorKey.current === null) return;
+    if (state === "background") {
+      noteAppLeft();
+      return;
+    }
+    if (takeReturnFromOpenedUrl()) {
+      console.log("back from an address the app opened: no app-open ad");
+      return;
+    }
+    if (navigatorKey.current === null) return;
     this.lookupAdmobState()
       .showAppOpenAdIfAvailable()
       .catch((error: unknown) => {

@@ -5,6 +5,7 @@ import DialogTitle from "@mui/material/DialogTitle";
 import { deployment } from "../configs/deployment";
 import type { PreferencesPort, SystemPort } from "../platform/types";
 import type { NavigatorHandle } from "../screens/navigation";
+import { openUrlFromApp } from "./openedUrl";
 
 /** What the user chose in the prompt: the component's events. */
 export type RatingEvent = "rate" | "later" | "no";
@@ -106,7 +107,7 @@ export class RatingPrompt {
 
   /** Opens the app's page in the store; false when nothing could open it. */
   launchStore(): Promise<boolean> {
-    return this.settings.system.openUrl(`market://details?id=${this.settings.storeId}`);
+    return openUrlFromApp(this.settings.system, `market://details?id=${this.settings.storeId}`);
   }
 
   /**

@@ -173,11 +173,17 @@ class ViewErrorBoundary extends Component<{ children: ReactNode }, BoundaryState
  */
 export function MyApp() {
   const scope = useStateScope();
-  const [controller] = useState(() => {
+  // The shell's initialisation, before its first frame: the route observer (so the splash screen's
+  // view is reported), the navigator and the lifecycle reactor, which listens for returns to the
+  // foreground from then on.
+  const [{ controller, _appLifecycleReactor }] = useState(() => {
     installNotificationDialog(showNotificationDialogView);
     const observer = new AppRouteObserver(navigatorKey);
     setRouteObserver(observer);
-    return new NavigatorController(routes, initialRoute, [observer], platform().system);
+    return {
+      controller: new NavigatorController(routes, initialRoute, [observer], platform().system),
+      _appLifecycleReactor: new AppLifecycleReactor(platform().ads, () => scope.get(AdmobState)),
+    };
   });
 
   useLayoutEffect(() => {
@@ -185,10 +191,7 @@ export function MyApp() {
     document.documentElement.lang = "en-US";
   }, []);
 
-  useEffect(() => {
-    const reactor = new AppLifecycleReactor(platform().ads, () => scope.get(AdmobState));
-    return () => reactor.stop();
-  }, [scope]);
+  useEffect(() => () => _appLifecycleReactor.stop(), [_appLifecycleReactor]);
 
   useEffect(() => {
     // After the first frame: the first lookup creates the ad state, which starts loading the app-open ad.

@@ -1,3 +1,4 @@
+import { resetOpenedUrl } from "../common/openedUrl";
 import { resetConfig } from "../configs/config";
 import { resetViewErrorRouting } from "../configs/remoteConfig";
 import { resetCurrentScreenName, setRouteObserver } from "../model/appRouteObserver";
@@ -17,5 +18,6 @@ export function resetProcessState(options?: FakePlatformOptions): FakePlatform {
   setRouteObserver(null);
   resetCurrentScreenName();
   navigatorKey.current = null;
+  resetOpenedUrl();
   return fake;
 }
