@@ -76,7 +76,8 @@ export function HomeScreen() {
 
   const openQuiz = (index: number) => {
     const quiz = level?.quizs[index];
-    if (quiz === undefined || quiz.downloaded !== true) return;
+    // A quiz whose download is still running has nothing to play yet.
+    if (quiz === undefined || quiz.downloaded !== true || downloads.isDownloadingQuiz(index)) return;
     if (!levelState.getListQuestion(quiz.id, quiz.name, index)) {
       showNotificationDialog(navigator, {
         title: "Download needed",
@@ -190,7 +191,7 @@ export function HomeScreen() {
                 key={index}
                 quiz={quiz}
                 index={index}
-                downloading={downloads.isDownloading && downloads.downloadingIndexes.includes(index)}
+                downloading={downloads.isDownloadingQuiz(index)}
                 onOpen={() => openQuiz(index)}
                 onDownload={() => downloads.downLoadQuiz(index)}
                 onCancel={() => downloads.cancel(index)}

@@ -144,11 +144,14 @@ export function ChallengePlayScreen() {
   const nextQuestion = () => {
     const st = state.current;
     if (st.waitingForPage) return;
+    const onLastHeld = challengeState.indexQuestion >= challengeState.listQuestion.length - 1;
+    // With the whole category held, the pool is served without repeats: each question once, then a
+    // new shuffled round.
     if (challengeState.listQuestion.length === challengeState.totalQuestion) {
-      renderMoreQuestion();
+      if (onLastHeld) renderMoreQuestion();
+      else moveOn();
       return;
     }
-    const onLastHeld = challengeState.indexQuestion >= challengeState.listQuestion.length - 1;
     if (onLastHeld) {
       // The next page is not there yet: wait for it instead of offering the same question again.
       if (loading.current.size > 0) void waitForPage();

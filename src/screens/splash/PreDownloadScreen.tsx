@@ -2,6 +2,13 @@ import { keyframes } from "@emotion/react";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import { useEffect, useRef, useState } from "react";
+import {
+  isOnline,
+  isServerSilence,
+  noConnectionProblem,
+  type ProblemText,
+  serverProblem,
+} from "../../common/connectionProblem";
 import { FullScreenAdDialog } from "../../common/FullScreenAdDialog";
 import { NotificationDialog } from "../../common/NotificationDialog";
 import { colors } from "../../common/ui/colors";
@@ -40,7 +47,7 @@ function errorText(error: unknown): string {
  * for a connection failure, the server's own words for another error, and a plain "no quizzes" when
  * the load ended without an error but brought no level.
  */
-export function retryRequest(error: unknown): { title: string; content: string } {
+export function retryRequest(error: unknown, online: boolean): ProblemText {
   if (error === null) {
     return {
       title: "No quizzes yet.",
@@ -48,9 +55,7 @@ export function retryRequest(error: unknown): { title: string; content: string }
     };
   }
   const text = errorText(error);
-  if (text === "" || text === "No Internet Connection.") {
-    return { title: "No Internet Connection.", content: "Please connect and retry." };
-  }
+  if (text === "" || isServerSilence(error)) return online ? serverProblem : noConnectionProblem;
   return { title: "The quizzes could not be loaded.", content: `${text} Please retry.` };
 }
 
@@ -76,7 +81,7 @@ export function PreDownloadScreen() {
       if (disposed) return;
       levelState.getData();
       if (!levelState.hasLevel) {
-        offerRetry(error);
+        void offerRetry(error);
         return;
       }
       const ad = splashAd.current;
@@ -119,8 +124,9 @@ export function PreDownloadScreen() {
       );
     };
 
-    const offerRetry = (error: unknown) => {
-      const request = retryRequest(error);
+    const offerRetry = async (error: unknown) => {
+      const request = retryRequest(error, await isOnline());
+      if (disposed) return;
       navigator.showDialog(
         (close) => (
           <NotificationDialog
