@@ -75,12 +75,12 @@ describe("leaving and sharing", () => {
   it.each([
     ["the home button", () => fireEvent.click(screen.getByRole("button", { name: "Home" }))],
     ["the system back action", (app: { back: () => void }) => app.back()],
-  ])("%s reloads the level and pushes a new home screen", async (_case, leave) => {
+  ])("%s reloads the level and returns to the home screen beneath", async (_case, leave) => {
     const app = await showResult();
     const reload = vi.spyOn(app.levelState, "getLevel");
     leave(app);
     expect(reload).toHaveBeenCalledTimes(1);
-    expect(app.stack()).toEqual(["home", "result", "home"]);
+    expect(app.stack()).toEqual(["home"]);
     expect(app.levelState.level.quizs[0]?.score).toBe(1);
   });
 

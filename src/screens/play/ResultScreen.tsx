@@ -41,9 +41,10 @@ export function ResultScreen() {
   const levelState = useLevelState();
   const navigator = useNavigator();
 
+  /** Back to the one home screen beneath the run (play, its dialog and this screen close). */
   const backHome = () => {
     levelState.getLevel();
-    navigator.pushNamed("home");
+    navigator.popUntil("home");
   };
 
   useBackHandler(() => {
