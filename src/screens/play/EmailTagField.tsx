@@ -13,6 +13,8 @@ export interface EmailTagFieldProps {
   /** The text under the line: the field error or the network message; empty for none. */
   errorText: string;
   onLineChange: (value: string) => void;
+  /** A text pasted into the line (a list of addresses keeps its new lines here). */
+  onPaste: (text: string) => void;
   onSubmit: () => void;
   onRemove: (index: number) => void;
   /** Accessible name of the text line. */
@@ -25,6 +27,7 @@ export function EmailTagField({
   line,
   errorText,
   onLineChange,
+  onPaste,
   onSubmit,
   onRemove,
   label,
@@ -95,6 +98,13 @@ export function EmailTagField({
           value={line}
           placeholder="email"
           onChange={(event) => onLineChange(event.target.value)}
+          onPaste={(event) => {
+            // The line would drop a pasted list's new lines: the list is split here instead.
+            const text = event.clipboardData.getData("text");
+            if (!/[\s,;]/.test(text.trim())) return;
+            event.preventDefault();
+            onPaste(text);
+          }}
           onKeyDown={(event) => {
             if (event.key === "Enter") {
               event.preventDefault();

@@ -11,9 +11,8 @@ import type { Question } from "../../model/records";
 import { useLevelState } from "../../providers/stateScope";
 import { useBackHandler, useNavigator } from "../navigator";
 import { dp } from "../scale";
-import { bareDialog } from "./DialogSurface";
 import { markColors } from "./markColors";
-import { ShowShareDialog } from "./ShowShareDialog";
+import { openShareDialog } from "./ShowShareDialog";
 
 type OptionMark = keyof typeof markColors;
 
@@ -53,10 +52,7 @@ export function ResultScreen() {
   });
 
   const showShareDialog = () => {
-    navigator.showDialog(
-      (close) => <ShowShareDialog close={close} />,
-      bareDialog({ barrierDismissible: true, label: "Share your result" }),
-    );
+    openShareDialog(navigator);
     routeObserver()?.logCustomAction(CustomActionName.click, { click_id: "show information share" });
   };
 

@@ -5,6 +5,7 @@ import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
+import { describeFailure } from "../../common/connectionProblem";
 import { colors } from "../../common/ui";
 import { dp } from "../scale";
 import { DialogSurface } from "./DialogSurface";
@@ -16,13 +17,19 @@ export interface SuccessDialogProps {
   /** Sends the result; called once when the dialog opens. */
   send: (receivers: string[]) => Promise<void>;
   close: () => void;
+  /** Runs when the failure view is shown, before the user closes it. */
+  onFailureShown?: () => void;
 }
 
 type View = "progress" | "success" | "failure";
 
 /** The sending dialog: a spinner while the mail is sent, then "SUCCESS!" or "Fail!". */
-export function SuccessDialog({ receivers, send, close }: SuccessDialogProps) {
+export function SuccessDialog({ receivers, send, close, onFailureShown }: SuccessDialogProps) {
   const [view, setView] = useState<View>("progress");
+  /** Why the send failed: the server's own words, or that it or the network could not be reached. */
+  const [reason, setReason] = useState("");
+  const failureShown = useRef(onFailureShown);
+  failureShown.current = onFailureShown;
   const started = useRef<Promise<void> | null>(null);
 
   useEffect(() => {
@@ -37,8 +44,13 @@ export function SuccessDialog({ receivers, send, close }: SuccessDialogProps) {
       () => {
         if (open) setView("success");
       },
-      () => {
-        if (open) setView("failure");
+      (error: unknown) => {
+        void describeFailure(error).then((failure) => {
+          if (!open) return;
+          setReason(failure.reason);
+          setView("failure");
+          failureShown.current?.();
+        });
       },
     );
     return () => {
@@ -87,6 +99,14 @@ export function SuccessDialog({ receivers, send, close }: SuccessDialogProps) {
         <Typography sx={{ fontSize: dp(15), color: colors.black }}>
           {ok ? "Your result test has been sent" : "Your result test has not sent"}
         </Typography>
+        {ok ? null : (
+          <Typography
+            data-testid="send-failure-reason"
+            sx={{ fontSize: dp(15), color: colors.black, textAlign: "center" }}
+          >
+            {reason}
+          </Typography>
+        )}
         <Button
           variant="contained"
           disableElevation

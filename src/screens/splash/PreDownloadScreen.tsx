@@ -178,10 +178,21 @@ export function PreDownloadScreen() {
 
   return (
     <Screen background={`${colors.white} url(assets/images/bg.png) center / 100% 100% no-repeat`}>
-      <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
-        <img src="assets/images/logo.png" alt="Brindle Quiz" style={{ width: dp(200), height: dp(200) }} />
-      </div>
-      <div style={{ display: "flex", flexDirection: "column", alignItems: "stretch" }}>
+      {/* The logo stands in the centre of the whole screen, whatever the block at the bottom holds. */}
+      <img
+        src="assets/images/logo.png"
+        alt="Brindle Quiz"
+        style={{
+          position: "absolute",
+          top: "50%",
+          left: "50%",
+          transform: "translate(-50%, -50%)",
+          width: dp(200),
+          height: dp(200),
+        }}
+      />
+      <div style={{ flex: 1 }} />
+      <div style={{ position: "relative", display: "flex", flexDirection: "column", alignItems: "stretch" }}>
         {progress.name === "" ? (
           <div style={{ display: "flex", justifyContent: "center" }}>
             <CircularProgress aria-label="Loading" />
