@@ -135,3 +135,50 @@ export async function signedGet<T>(request: APIRequestContext, endpoint: string)
   expect(response.ok(), await response.text()).toBe(true);
   return (await response.json()) as T;
 }
+
+/**
+ * Plays the quiz named `quizName` of the Categories tab (downloading it first when needed): skips to
+ * its last question with "Next" (which moves at once, where an answer moves on only after 400 ms),
+ * answers it with its first option and opens the result.
+ */
+export async function playToResult(page: Page, quizName: string): Promise<{ correct: number; n: number }> {
+  const download = page.getByRole("button", { name: `Download ${quizName}` });
+  if (await download.isVisible()) await download.click();
+  const score = page.getByRole("status", { name: /^Score \d+ of \d+$/ });
+  await expect(score.first()).toBeVisible({ timeout: 15_000 });
+  const n = Number(/(\d+)$/.exec((await score.first().getAttribute("aria-label")) ?? "")?.[1]);
+  await page.getByRole("button", { name: `Play ${quizName}` }).click();
+  const answers = page.getByRole("group", { name: "Answers" });
+  const pill = page.getByTestId("strip-pill");
+  for (let p = 1; p < n; p++) {
+    await expect(pill).toHaveText(String(p));
+    await page.getByRole("button", { name: "Next" }).click();
+  }
+  await expect(pill).toHaveText(String(n));
+  await answers.getByRole("button").first().click();
+  const dialog = page.getByRole("dialog", { name: "All questions are over" });
+  await dialog.getByRole("button", { name: "Check my answer" }).click();
+  await expect(page.getByRole("heading", { name: "RESULT TEST" })).toBeVisible();
+  const correct = Number(await page.getByTestId("correct-count").textContent());
+  return { correct, n };
+}
+
+/** Opens the app, downloads and plays its first quiz to the result screen. */
+export async function finishFirstQuiz(page: Page): Promise<{ quizName: string; correct: number; n: number }> {
+  await startToHome(page);
+  const [quizName] = await openCategories(page);
+  if (!quizName) throw new Error("no quiz");
+  return { quizName, ...(await playToResult(page, quizName)) };
+}
+
+/** The page goes to the background and comes back, as when the user leaves the app and returns. */
+export async function leaveAndReturn(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const become = (state: DocumentVisibilityState) => {
+      Object.defineProperty(document, "visibilityState", { value: state, configurable: true });
+      document.dispatchEvent(new Event("visibilitychange"));
+    };
+    become("hidden");
+    become("visible");
+  });
+}
