@@ -2,13 +2,14 @@ import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import pkg from "./package.json" with { type: "json" };
 import { applyEnvDefaults } from "./tools/envDefaults";
+import { serviceWorkerPlugin } from "./tools/serviceWorker";
 
 applyEnvDefaults();
 
 const serverPort = process.env.PORT ?? "8080";
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), serviceWorkerPlugin()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
