@@ -60,7 +60,8 @@ export function WebPageScreen({ title, address }: { title: string; address: stri
       event.preventDefault();
       const target = new URL(link.href, view.location.href);
       if (target.origin === view.location.origin) {
-        replacing.current = target.pathname !== view.location.pathname || target.search !== view.location.search;
+        replacing.current =
+          target.pathname !== view.location.pathname || target.search !== view.location.search;
         view.location.replace(target.href);
       } else void openUrlFromApp(platform().system, target.href);
     });
