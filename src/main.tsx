@@ -1,5 +1,6 @@
 import { createRoot, type Root } from "react-dom/client";
 import { setupBoxStore } from "./configs/boxStore";
+import { deployment } from "./configs/deployment";
 import { initRemoteConfigure } from "./configs/remoteConfig";
 import { DefaultFirebaseOptions } from "./firebase/prod/firebaseOptions";
 import { platform, setPlatform } from "./platform/platform";
@@ -37,7 +38,7 @@ export async function wrapConstructor(): Promise<void> {
  */
 export async function main(): Promise<void> {
   try {
-    setPlatform(selectPlatform());
+    setPlatform(selectPlatform({ localCloudUrl: deployment.localCloudUrl }));
     await platform().init();
     await setupBoxStore();
   } catch (error) {

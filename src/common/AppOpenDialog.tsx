@@ -1,6 +1,6 @@
-import Box from "@mui/material/Box";
 import Fade from "@mui/material/Fade";
 import Typography from "@mui/material/Typography";
+import { CenteredPage } from "./ui/CenteredPage";
 import { colors } from "./ui/colors";
 
 /** Material's deceleration curve: the page eases in and settles. */
@@ -10,22 +10,14 @@ const decelerate = "cubic-bezier(0.0, 0.0, 0.2, 1)";
 export function AppOpenDialog() {
   return (
     <Fade in appear timeout={{ enter: 100, exit: 0 }} easing={{ enter: decelerate }}>
-      <Box
+      <CenteredPage
         role="dialog"
         aria-modal="true"
         aria-label="Welcome back"
-        sx={{
-          position: "absolute",
-          inset: 0,
-          margin: 0,
-          backgroundColor: colors.white,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-        }}
+        sx={{ margin: 0, backgroundColor: colors.white }}
       >
         <Typography component="p">Welcome back</Typography>
-      </Box>
+      </CenteredPage>
     </Fade>
   );
 }

@@ -1,11 +1,11 @@
+import Box from "@mui/material/Box";
 import { deployment } from "../configs/deployment";
+import type { AppDialogOptions, NavigatorHandle } from "../navigation";
 import { platform } from "../platform/platform";
-import type { NavigatorHandle } from "../screens/navigation";
-import type { AppDialogOptions } from "../screens/navigator";
-import { dp } from "../screens/scale";
 import { openUrlFromApp } from "./openedUrl";
 import { StadiumButton } from "./ui/buttons";
 import { colors } from "./ui/colors";
+import { dp } from "./ui/scale";
 
 /** The store page of the app. */
 export function storePageUrl(): string {
@@ -15,17 +15,20 @@ export function storePageUrl(): string {
 /** Blocks the app after a required update was refused: "UPDATE NOW" opens the store, the dialog stays. */
 export function ForceUpdateDialog() {
   return (
-    <div style={{ padding: dp(20), display: "flex", flexDirection: "column" }}>
-      <h2 style={{ margin: 0, fontSize: dp(18), fontWeight: 600, color: "#363637" }}>
+    <Box sx={{ padding: dp(20), display: "flex", flexDirection: "column" }}>
+      <Box component="h2" sx={{ margin: 0, fontSize: dp(18), fontWeight: 600, color: colors.dialogTitle }}>
         Application need to update
-      </h2>
-      <div style={{ height: dp(24) }} />
-      <div style={{ borderTop: "1px solid #E1E6EF" }} />
-      <p style={{ margin: `${dp(24)} 0`, textAlign: "center", fontSize: dp(15), color: colors.darkGrey }}>
+      </Box>
+      <Box sx={{ height: dp(24) }} />
+      <Box sx={{ borderTop: `1px solid ${colors.divider}` }} />
+      <Box
+        component="p"
+        sx={{ margin: `${dp(24)} 0`, textAlign: "center", fontSize: dp(15), color: colors.darkGrey }}
+      >
         The application version you have installed is outdated, so some components of the application may not
         be correct for the current state. Please upgrade to the latest version to experience all the features
         fully!
-      </p>
+      </Box>
       <StadiumButton
         fontSize={16}
         onClick={() => {
@@ -34,7 +37,7 @@ export function ForceUpdateDialog() {
       >
         UPDATE NOW
       </StadiumButton>
-    </div>
+    </Box>
   );
 }
 

@@ -3,8 +3,9 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
-import type { NavigatorHandle } from "../screens/navigation";
+import type { NavigatorHandle } from "../navigation";
 import type { NotificationDialogRequest } from "./dialogPort";
+import { colors } from "./ui/colors";
 
 export interface NotificationDialogProps extends NotificationDialogRequest {
   /** Closes the dialog's route. */
@@ -23,9 +24,9 @@ export function NotificationDialog({
 }: NotificationDialogProps) {
   return (
     <>
-      <DialogTitle sx={{ color: "#000000" }}>{title}</DialogTitle>
+      <DialogTitle sx={{ color: colors.black }}>{title}</DialogTitle>
       <DialogContent>
-        <DialogContentText sx={{ color: "#000000" }}>{content}</DialogContentText>
+        <DialogContentText sx={{ color: colors.black }}>{content}</DialogContentText>
       </DialogContent>
       <DialogActions>
         {btnTextLeft !== undefined && (
@@ -51,13 +52,15 @@ export function NotificationDialog({
   );
 }
 
-/** Opens the notification dialog over the given navigator; a tap outside closes it. */
+/** Opens the notification dialog over the given navigator; a tap outside closes it unless it is modal. */
 export function showNotificationDialogView(
   context: NavigatorHandle,
   request: NotificationDialogRequest,
 ): void {
+  const modal = request.modal === true;
   context.showDialog((close) => <NotificationDialog {...request} close={close} />, {
-    barrierDismissible: true,
+    barrierDismissible: !modal,
+    ...(modal ? { backDismissible: false } : {}),
     label: request.title,
   });
 }

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { type NavigatorHandle, navigatorKey } from "../navigation";
 import type { FakePlatform } from "../platform/fake";
 import type { AdmobState } from "../providers/admobState";
-import { type NavigatorHandle, navigatorKey } from "../screens/navigation";
 import { resetProcessState } from "../testSupport/processState";
 import { AppLifecycleReactor } from "./appLifecycleReactor";
 import { departureWindowMs, noteAppLeft, openUrlFromApp } from "./openedUrl";
@@ -18,7 +18,7 @@ describe("AppLifecycleReactor", () => {
   });
 
   it("starts the app-state notifier and shows the ad on each foreground state while a navigator is mounted", () => {
-    const reactor = new AppLifecycleReactor(fake.ads, lookup);
+    const reactor = new AppLifecycleReactor(fake.ads, () => lookup().showAppOpenAdIfAvailable());
     expect(fake.callsOf("ads.appState", "startListening")).toHaveLength(1);
 
     fake.fakeAds.emitAppState("foreground");
@@ -40,7 +40,7 @@ describe("AppLifecycleReactor", () => {
     let release = () => {};
     show.mockImplementationOnce(() => new Promise<void>((resolve) => (release = resolve)));
     show.mockImplementationOnce(() => Promise.reject(new Error("SDK gone")));
-    const reactor = new AppLifecycleReactor(fake.ads, lookup);
+    const reactor = new AppLifecycleReactor(fake.ads, () => lookup().showAppOpenAdIfAvailable());
     fake.fakeAds.emitAppState("foreground");
     fake.fakeAds.emitAppState("foreground");
     expect(show).toHaveBeenCalledTimes(2);
@@ -52,7 +52,7 @@ describe("AppLifecycleReactor", () => {
   it("shows no ad on the return from an address the app opened, and again on the next plain return", async () => {
     navigatorKey.current = {} as NavigatorHandle;
     vi.spyOn(console, "log").mockImplementation(() => {});
-    const reactor = new AppLifecycleReactor(fake.ads, lookup);
+    const reactor = new AppLifecycleReactor(fake.ads, show);
     await openUrlFromApp(fake.system, "market://details?id=x");
     fake.fakeAds.emitAppState("background");
     fake.fakeAds.emitAppState("foreground");
@@ -76,7 +76,7 @@ describe("AppLifecycleReactor", () => {
 
   it("stops the notifier and its own listener on stop", () => {
     navigatorKey.current = {} as NavigatorHandle;
-    const reactor = new AppLifecycleReactor(fake.ads, lookup);
+    const reactor = new AppLifecycleReactor(fake.ads, () => lookup().showAppOpenAdIfAvailable());
     reactor.stop();
     expect(fake.callsOf("ads.appState", "stopListening")).toHaveLength(1);
     fake.ads.appStateNotifier.startListening();

@@ -1,6 +1,5 @@
+import { navigatorKey } from "../navigation";
 import type { AdsPort, AppState } from "../platform/types";
-import type { AdmobState } from "../providers/admobState";
-import { navigatorKey } from "../screens/navigation";
 import { noteAppLeft, takeReturnFromOpenedUrl } from "./openedUrl";
 
 /** Turns each return of the app to the foreground into an attempt to show the app-open ad. */
@@ -9,14 +8,15 @@ export class AppLifecycleReactor {
 
   constructor(
     private readonly ads: AdsPort,
-    private readonly lookupAdmobState: () => AdmobState,
+    /** Shows the app-open ad if one is loaded (the shell hands in `AdmobState.showAppOpenAdIfAvailable`). */
+    private readonly showAppOpenAd: () => Promise<void>,
   ) {
     ads.appStateNotifier.startListening();
     this.unsubscribe = ads.appStateNotifier.listen((state) => this._onAppStateChange(state));
   }
 
   /**
-   * A foreground state with a mounted navigator starts `showAppOpenAdIfAvailable`, not waited for,
+   * A foreground state with a mounted navigator starts the app-open ad's show, not waited for,
    * unless the app is coming back from an address it opened itself (the store page, a link).
    */
   _onAppStateChange(state: AppState): void {
@@ -29,11 +29,9 @@ export class AppLifecycleReactor {
       return;
     }
     if (navigatorKey.current === null) return;
-    this.lookupAdmobState()
-      .showAppOpenAdIfAvailable()
-      .catch((error: unknown) => {
-        console.error("Showing the app-open ad failed:", error);
-      });
+    this.showAppOpenAd().catch((error: unknown) => {
+      console.error("Showing the app-open ad failed:", error);
+    });
   }
 
   /** Stops the app-state events (the shell's disposal). */

@@ -1,5 +1,6 @@
+import { errorText, noInternetConnection } from "../model/errorText";
 import { platform } from "../platform/platform";
-import { errorText, noInternetConnection } from "../services/apiService";
+import { noInternetTexts } from "./dialogPort";
 
 /** The title and content of a retry dialog after a request to the quiz server failed. */
 export interface ProblemText {
@@ -7,10 +8,7 @@ export interface ProblemText {
   content: string;
 }
 
-export const noConnectionProblem: ProblemText = {
-  title: noInternetConnection,
-  content: "Please connect and retry.",
-};
+export const noConnectionProblem: ProblemText = noInternetTexts;
 
 /** The device is online, but the quiz server did not answer, or not as it should. */
 export const serverProblem: ProblemText = {

@@ -1,4 +1,6 @@
-import type { NavigatorHandle } from "../screens/navigation";
+import type { ReactNode } from "react";
+import { noInternetConnection } from "../model/errorText";
+import type { NavigatorHandle } from "../navigation";
 
 /** The settings of the generic two-button notification dialog. */
 export interface NotificationDialogRequest {
@@ -10,13 +12,19 @@ export interface NotificationDialogRequest {
   btnLeft?: () => void;
   /** Runs after the right button closed the dialog. */
   btnRight?: () => void;
+  /** Only a button closes it: neither a tap outside nor the back action does. */
+  modal?: boolean;
 }
 
 type Shower = (context: NavigatorHandle, request: NotificationDialogRequest) => void;
 
 let shower: Shower | null = null;
+let appOpenPageView: (() => ReactNode) | null = null;
 
-/** The screens install the dialog's view at start-up; states call it through this port. */
+/**
+ * The dialog views reach the states through this port: the shell installs them at start-up, the
+ * states and screens open them through it.
+ */
 export function installNotificationDialog(value: Shower | null): void {
   shower = value;
 }
@@ -24,4 +32,33 @@ export function installNotificationDialog(value: Shower | null): void {
 export function showNotificationDialog(context: NavigatorHandle, request: NotificationDialogRequest): void {
   if (shower === null) throw new Error("No notification dialog installed");
   shower(context, request);
+}
+
+/** Installs the page shown beneath the app-open ad (the shell, at start-up). */
+export function installAppOpenPage(value: (() => ReactNode) | null): void {
+  appOpenPageView = value;
+}
+
+/** The page beneath the app-open ad; none (the overlay's default) while the shell has not installed it. */
+export function appOpenPage(): ReactNode {
+  return appOpenPageView?.();
+}
+
+/** The texts of the "No Internet Connection." dialog. */
+export const noInternetTexts = { title: noInternetConnection, content: "Please connect and retry." } as const;
+
+/**
+ * The "No Internet Connection." dialog with "Retry" and "Cancel": "Retry" on the right (the
+ * challenge) or, with `retryFirst`, on the left (a quiz download). `texts` replace its title and
+ * content when the server, not the network, failed.
+ */
+export function noInternetRetry(
+  retry: () => void,
+  retryFirst = false,
+  texts: { title: string; content: string } = noInternetTexts,
+): NotificationDialogRequest {
+  const { title, content } = texts;
+  return retryFirst
+    ? { title, content, btnTextLeft: "Retry", btnLeft: retry, btnTextRight: "Cancel" }
+    : { title, content, btnTextLeft: "Cancel", btnTextRight: "Retry", btnRight: retry };
 }

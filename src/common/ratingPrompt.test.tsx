@@ -2,8 +2,8 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FakePlatform } from "../platform/fake";
-import { renderNavigator } from "../screens/navigator/testNavigator";
 import { resetProcessState } from "../testSupport/processState";
+import { renderNavigator } from "../testSupport/screens";
 import { homeRatingSettings, initRatingPrompt, RatingPrompt } from "./ratingPrompt";
 
 let fake: FakePlatform;

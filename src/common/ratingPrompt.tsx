@@ -3,8 +3,8 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import { deployment } from "../configs/deployment";
+import type { NavigatorHandle } from "../navigation";
 import type { PreferencesPort, SystemPort } from "../platform/types";
-import type { NavigatorHandle } from "../screens/navigation";
 import { openUrlFromApp } from "./openedUrl";
 
 /** What the user chose in the prompt: the component's events. */

@@ -2,8 +2,9 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { crc32 } from "../boxstore/crc32";
 import { MemoryFiles } from "../boxstore/memoryFiles";
 import { Level } from "../model/records";
-import { clearPlatform, setPlatform } from "../platform/platform";
+import { setPlatform } from "../platform/platform";
 import type { Platform } from "../platform/types";
+import { resetProcessState } from "../testSupport/processState";
 import { boxStore, setBoxStore, setupBoxStore } from "./boxStore";
 
 function installFiles(files: MemoryFiles): void {
@@ -11,8 +12,7 @@ function installFiles(files: MemoryFiles): void {
 }
 
 afterEach(() => {
-  setBoxStore(null);
-  clearPlatform();
+  resetProcessState();
 });
 
 describe("setupBoxStore", () => {

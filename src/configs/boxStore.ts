@@ -31,6 +31,21 @@ export function boxStore(): BoxStore {
   return current;
 }
 
+/** The user-settings box: the best challenge score and other single values. */
+export function userSettingBox(): Box<unknown> {
+  return boxStore().box<unknown>(BOX_USER_SETTING);
+}
+
+/** The downloaded questions of each quiz, keyed by the quiz id in decimal. */
+export function questionBox(): Box<Question[]> {
+  return boxStore().box<Question[]>(QUESTION_BOX);
+}
+
+/** The cached catalogue: the level under key 0. */
+export function levelBox(): Box<Level> {
+  return boxStore().box<Level>(LEVEL_BOX);
+}
+
 /** Installs a store (or none) directly; for tests. */
 export function setBoxStore(store: BoxStore | null): void {
   current = store;

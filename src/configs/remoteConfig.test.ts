@@ -3,7 +3,8 @@ import { DefaultFirebaseOptions } from "../firebase/prod/firebaseOptions";
 import type { FakePlatform } from "../platform/fake";
 import { resetProcessState } from "../testSupport/processState";
 import { apiBaseUrl, baseConfig, defaultConfig } from "./config";
-import { initRemoteConfigure, remoteConfigErrorPrefix, reportViewError } from "./remoteConfig";
+import { reportViewError } from "./crashRouting";
+import { initRemoteConfigure, remoteConfigErrorPrefix } from "./remoteConfig";
 
 const options = DefaultFirebaseOptions.currentPlatform;
 const errorLine = expect.stringMatching(new RegExp(`^${remoteConfigErrorPrefix}.+`));

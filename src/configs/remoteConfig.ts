@@ -1,7 +1,9 @@
 import type { Config } from "../model/config";
+import { errorText } from "../model/errorText";
 import { platform } from "../platform/platform";
 import type { CloudProjectOptions } from "../platform/types";
 import { baseConfig, setApiBaseUrl, setBaseConfig } from "./config";
+import { routeViewErrors } from "./crashRouting";
 
 /** The remote configuration key that holds the app's settings as a JSON object text. */
 export const remoteConfigKey = "quizConfig";
@@ -10,59 +12,6 @@ export const minimumFetchIntervalMillis = 3_600_000;
 export const remoteConfigErrorPrefix = "Error while fetch and activate remote configure: ";
 
 const redacted = "[redacted]";
-
-let viewErrorsRouted = false;
-let windowHooked = false;
-
-function textOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/**
- * Prints an uncaught view error and, once start-up has routed view errors to crash reporting,
- * records it there as non-fatal. The shell's error boundary calls this; so do the window's
- * "error" and "unhandledrejection" events.
- */
-export function reportViewError(error: unknown, componentStack?: string): void {
-  console.error(error);
-  recordViewError(error, componentStack);
-}
-
-/** The JavaScript stack of the error, followed by the views it was raised in when they are known. */
-export function crashTrace(error: unknown, componentStack?: string): string | undefined {
-  const stack = error instanceof Error ? error.stack : undefined;
-  const views = componentStack?.trim()
-    ? `Component stack:${componentStack.startsWith("\n") ? "" : "\n"}${componentStack}`
-    : undefined;
-  if (stack === undefined) return views;
-  return views === undefined ? stack : `${stack}\n${views}`;
-}
-
-function recordViewError(error: unknown, componentStack?: string): void {
-  if (!viewErrorsRouted) return;
-  const trace = crashTrace(error, componentStack);
-  try {
-    platform()
-      .cloud.crashlytics.recordError(error, trace, false)
-      .catch(() => {});
-  } catch {
-    // crash reporting must never raise into the view that failed
-  }
-}
-
-function routeViewErrors(): void {
-  viewErrorsRouted = true;
-  if (windowHooked || typeof window === "undefined") return;
-  windowHooked = true;
-  // The browser prints these itself; they are only recorded.
-  window.addEventListener("error", (event) => recordViewError(event.error ?? event.message));
-  window.addEventListener("unhandledrejection", (event) => recordViewError(event.reason));
-}
-
-/** Stops recording view errors until the next start-up (tests). */
-export function resetViewErrorRouting(): void {
-  viewErrorsRouted = false;
-}
 
 /** The JSON text with the value of every "secret" member, at any depth, replaced. */
 function redactSecrets(json: unknown): string {
@@ -134,6 +83,6 @@ export async function initRemoteConfigure(options: CloudProjectOptions): Promise
     await cloud.remoteConfig.fetchAndActivate();
     await fetchRemoteConfig();
   } catch (error) {
-    console.log(remoteConfigErrorPrefix + textOf(error));
+    console.log(remoteConfigErrorPrefix + errorText(error));
   }
 }

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import type { RouteInfo } from "../navigation";
 import type { FakePlatform } from "../platform/fake";
-import type { RouteInfo } from "../screens/navigation";
 import { resetProcessState } from "../testSupport/processState";
 import { AppRouteObserver, currentScreenName } from "./appRouteObserver";
 import { CustomActionName } from "./customActionName";

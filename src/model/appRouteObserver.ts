@@ -1,7 +1,7 @@
-import { MapExtension } from "../common/mapExtension";
+import type { NavigatorObserver, RouteInfo } from "../navigation";
 import { platform } from "../platform/platform";
-import type { NavigatorObserver, RouteInfo } from "../screens/navigation";
 import type { CustomActionName } from "./customActionName";
+import { MapExtension } from "./mapExtension";
 
 let observer: AppRouteObserver | null = null;
 let screenName = "";

@@ -3,6 +3,9 @@
  * constructor arguments, so a record cannot exist without them.
  */
 
+/** The answer position that stands for "no answer chosen". */
+export const noAnswer = 5;
+
 export class Answer {
   constructor(
     public id: number,
@@ -12,8 +15,8 @@ export class Answer {
 }
 
 export class Question {
-  /** Position of the chosen answer in the latest scored run; 5 means no answer. Not stored. */
-  answerSelected = 5;
+  /** Position of the chosen answer in the latest scored run, or `noAnswer`. Not stored. */
+  answerSelected = noAnswer;
   /** The chosen answer of the latest scored run was correct. Not stored. */
   isCorrect = false;
 

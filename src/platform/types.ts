@@ -151,3 +151,9 @@ export interface Platform {
   readonly preferences: PreferencesPort;
   readonly system: SystemPort;
 }
+
+/** What start-up hands the platform adapters from the deployment values. */
+export interface PlatformSettings {
+  /** The web stand-in cloud's address, ending in "/". */
+  readonly localCloudUrl: string;
+}

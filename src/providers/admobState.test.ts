@@ -1,9 +1,11 @@
+import { createElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppOpenDialog } from "../common/AppOpenDialog";
+import { installAppOpenPage } from "../common/dialogPort";
 import { baseConfig } from "../configs/config";
+import { type NavigatorHandle, navigatorKey } from "../navigation";
 import type { FakeAds, FakePlatform } from "../platform/fake";
 import { FakeAdError } from "../platform/fake";
-import { type NavigatorHandle, navigatorKey } from "../screens/navigation";
 import { resetProcessState } from "../testSupport/processState";
 import { AdmobState } from "./admobState";
 
@@ -31,6 +33,7 @@ describe("AdmobState", () => {
     vi.useFakeTimers();
     vi.setSystemTime(new Date("2026-03-01T10:00:00"));
     fake = resetProcessState();
+    installAppOpenPage(() => createElement(AppOpenDialog));
     ads = fake.fakeAds;
     ads.manualLoads = true;
     logged = [];

@@ -1,9 +1,8 @@
-import { createElement } from "react";
-import { AppOpenDialog } from "../common/AppOpenDialog";
+import { appOpenPage } from "../common/dialogPort";
 import { baseConfig } from "../configs/config";
+import { navigatorKey } from "../navigation";
 import { platform } from "../platform/platform";
 import type { FullScreenAd } from "../platform/types";
-import { navigatorKey } from "../screens/navigation";
 import { ChangeNotifier } from "./changeNotifier";
 
 /** The oldest app-open ad that is still shown: 4 hours. */
@@ -63,7 +62,7 @@ export class AdmobState extends ChangeNotifier {
   }
 
   private async show(ad: FullScreenAd): Promise<void> {
-    navigatorKey.current?.showOverlay(createElement(AppOpenDialog));
+    navigatorKey.current?.showOverlay(appOpenPage());
     this.adInShow = ad;
     let ended = false;
     const end = () => {

@@ -1,20 +1,17 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { installNotificationDialog, type NotificationDialogRequest } from "../common/dialogPort";
-import { setBoxStore, setupBoxStore } from "../configs/boxStore";
-import { setApiBaseUrl } from "../configs/config";
 import { questionFromJson } from "../model/json";
+import type { NavigatorHandle } from "../navigation";
 import type { FakePlatform } from "../platform/fake";
-import type { NavigatorHandle } from "../screens/navigation";
-import { resetProcessState } from "../testSupport/processState";
-import { ChallengeState } from "./challengeState";
 import {
   heldAnswer,
   type Route,
   type ScriptedAnswer,
   type ScriptedServer,
   startScriptedServer,
-} from "./scriptedServer";
-import { reopenBoxes, settle, until, useStateTimers } from "./stateTestSupport";
+} from "../testSupport/scriptedServer";
+import { reopenBoxes, settle, startStateTest, until, useStateTimers } from "../testSupport/states";
+import { ChallengeState } from "./challengeState";
 
 const page = (n: number) => `questions?categoryName=Tesscat&page=${n}`;
 
@@ -52,11 +49,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  fake = resetProcessState();
-  await setupBoxStore();
-  setApiBaseUrl(server.baseUrl);
-  server.requests.length = 0;
-  server.routes.clear();
+  fake = await startStateTest(server);
   dialogs = [];
   installNotificationDialog((shownOn, request) => dialogs.push({ context: shownOn, request }));
   notified = 0;
@@ -66,8 +59,6 @@ beforeEach(async () => {
 
 afterEach(() => {
   vi.useRealTimers();
-  installNotificationDialog(null);
-  setBoxStore(null);
 });
 
 function newState(): ChallengeState {

@@ -1,12 +1,12 @@
 import type { Box } from "../boxstore/boxStore";
 import { connectionProblem } from "../common/connectionProblem";
-import { showNotificationDialog } from "../common/dialogPort";
+import { noInternetRetry, showNotificationDialog } from "../common/dialogPort";
 import { ApiConfig } from "../configs/apiConfig";
-import { boxStore } from "../configs/boxStore";
+import { userSettingBox } from "../configs/boxStore";
 import { baseConfig } from "../configs/config";
 import { asObject, questionFromJson, readInt, readObjectList } from "../model/json";
 import { ChallengeAnswer, type Question } from "../model/records";
-import type { NavigatorHandle } from "../screens/navigation";
+import type { NavigatorHandle } from "../navigation";
 import { ApiService, HTTPMethod } from "../services/apiService";
 import { ChangeNotifier } from "./changeNotifier";
 import { getJson, shuffleInPlace, storedPauseMs, wait } from "./shared";
@@ -36,7 +36,7 @@ export class ChallengeState extends ChangeNotifier {
 
   /** The user-settings box ("box_user_setting"), looked up on first use. */
   get box(): Box<unknown> {
-    this._box ??= boxStore().box<unknown>("box_user_setting");
+    this._box ??= userSettingBox();
     return this._box;
   }
 
@@ -92,18 +92,18 @@ export class ChallengeState extends ChangeNotifier {
     } catch (error) {
       console.log(`Loading the challenge questions failed: ${String(error)}`);
       // "No Internet Connection." when the device is offline; when it is online the server is at fault.
-      const { title, content } = await connectionProblem();
-      showNotificationDialog(context, {
-        title,
-        content,
-        btnTextLeft: "Cancel",
-        btnTextRight: "Retry",
-        btnRight:
+      const texts = await connectionProblem();
+      showNotificationDialog(
+        context,
+        noInternetRetry(
           retry ??
-          (() => {
-            void this.fetchChallengeQuestionData(context);
-          }),
-      });
+            (() => {
+              void this.fetchChallengeQuestionData(context);
+            }),
+          false,
+          texts,
+        ),
+      );
       return null;
     }
   }

@@ -1,11 +1,14 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { setBoxStore, setupBoxStore } from "../configs/boxStore";
-import { setApiBaseUrl } from "../configs/config";
+import { errorText } from "../model/errorText";
 import { Answer, Level, Question, Quiz } from "../model/records";
-import { resetProcessState } from "../testSupport/processState";
+import {
+  heldAnswer,
+  type ScriptedAnswer,
+  type ScriptedServer,
+  startScriptedServer,
+} from "../testSupport/scriptedServer";
+import { listenAll, reopenBoxes, settle, startStateTest, until, useStateTimers } from "../testSupport/states";
 import { LevelState } from "./levelState";
-import { heldAnswer, type ScriptedAnswer, type ScriptedServer, startScriptedServer } from "./scriptedServer";
-import { listenAll, messageOf, reopenBoxes, settle, until, useStateTimers } from "./stateTestSupport";
 
 const categoriesEndpoint = "categories?categoryName=Tesscat";
 
@@ -68,18 +71,13 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  resetProcessState();
-  await setupBoxStore();
-  setApiBaseUrl(server.baseUrl);
-  server.requests.length = 0;
-  server.routes.clear();
+  await startStateTest(server);
   notified = 0;
   vi.spyOn(console, "log").mockImplementation(() => {});
 });
 
 afterEach(() => {
   vi.useRealTimers();
-  setBoxStore(null);
 });
 
 function newState(): LevelState {
@@ -222,7 +220,7 @@ describe("fetchCategory", () => {
       const listened = listenAll(state.fetchCategory());
       await listened.done;
       expect(listened.errors).toHaveLength(1);
-      expect(messageOf(listened.errors[0])).toMatch(message);
+      expect(errorText(listened.errors[0])).toMatch(message);
       expect(listened.events).toHaveLength(events);
       expect(state.boxPlay.values().map((level) => level.name)).toEqual(["Level 1"]);
       expect(notified).toBe(0);
@@ -239,7 +237,7 @@ describe("fetchCategory", () => {
     const state = newState();
     const listened = listenAll(state.fetchCategory());
     await listened.done;
-    expect(listened.errors.map(messageOf)).toEqual([
+    expect(listened.errors.map(errorText)).toEqual([
       expect.stringMatching(/"categories"\[1\] must be a JSON object/),
     ]);
     expect(listened.events).toHaveLength(3);
@@ -251,7 +249,7 @@ describe("fetchCategory", () => {
     const state = newState();
     const listened = listenAll(state.fetchCategory());
     await listened.done;
-    expect(listened.errors.map(messageOf)).toEqual(["Service Unavailable"]);
+    expect(listened.errors.map(errorText)).toEqual(["Service Unavailable"]);
     state.getData();
     expect(state.hasLevel).toBe(false);
     expect(state.listLevel).toEqual([]);
@@ -393,7 +391,7 @@ describe("fetchQuestionData", () => {
       const listened = listenAll(state.fetchQuestionData(18, 1));
       expect(quiz.downloaded).toBe(true);
       await listened.done;
-      expect(listened.errors.map(messageOf)).toEqual([expect.stringMatching(message)]);
+      expect(listened.errors.map(errorText)).toEqual([expect.stringMatching(message)]);
       expect(listened.events).toEqual([]);
       expect(quiz).toMatchObject({ downloaded: false, length: 6 });
       expect(state.boxQuestionq.containsKey("18")).toBe(false);

@@ -1,6 +1,6 @@
 import type { Box } from "../boxstore/boxStore";
 import { ApiConfig } from "../configs/apiConfig";
-import { BOX_USER_SETTING, boxStore } from "../configs/boxStore";
+import { levelBox, questionBox, userSettingBox } from "../configs/boxStore";
 import { baseConfig } from "../configs/config";
 import {
   asObject,
@@ -10,7 +10,7 @@ import {
   readArray,
   readObjectList,
 } from "../model/json";
-import type { Level, Question, Quiz } from "../model/records";
+import { type Level, noAnswer, type Question, type Quiz } from "../model/records";
 import { ApiService, HTTPMethod } from "../services/apiService";
 import { ChangeNotifier } from "./changeNotifier";
 import { getJson, shuffleInPlace, storedPauseMs, wait } from "./shared";
@@ -22,9 +22,6 @@ export interface CatalogueProgress {
   number: number;
   length: number;
 }
-
-/** No answer chosen for a question of the run. */
-export const noAnswer = 5;
 
 /** Set in "box_user_setting" while a first catalogue load has not completed: the next start loads it again. */
 export const catalogueIncompleteKey = "catalogueIncomplete";
@@ -70,13 +67,13 @@ export class LevelState extends ChangeNotifier {
 
   /** The level box ("level"), looked up on first use. */
   get boxPlay(): Box<Level> {
-    this._boxPlay ??= boxStore().box<Level>("level");
+    this._boxPlay ??= levelBox();
     return this._boxPlay;
   }
 
   /** The question box ("question"), looked up on first use; keys are quiz ids in decimal. */
   get boxQuestionq(): Box<Question[]> {
-    this._boxQuestionq ??= boxStore().box<Question[]>("question");
+    this._boxQuestionq ??= questionBox();
     return this._boxQuestionq;
   }
 
@@ -130,7 +127,7 @@ export class LevelState extends ChangeNotifier {
    */
   fetchCategory(): QuizStream<CatalogueProgress> {
     return new QuizStream<CatalogueProgress>(async (sink) => {
-      const settings = boxStore().box<unknown>(BOX_USER_SETTING);
+      const settings = userSettingBox();
       const again = this.boxPlay.length > 0;
       if (again && settings.get(catalogueIncompleteKey, false) !== true) return;
       const stored = new Map<number, Quiz>();

@@ -7,14 +7,14 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { buildServer } from "../../server/app";
 import { installNotificationDialog } from "../common/dialogPort";
 import { ApiConfig } from "../configs/apiConfig";
-import { setBoxStore, setupBoxStore } from "../configs/boxStore";
+import { setupBoxStore } from "../configs/boxStore";
 import { baseConfig, setApiBaseUrl } from "../configs/config";
-import type { NavigatorHandle } from "../screens/navigation";
+import type { NavigatorHandle } from "../navigation";
 import { ApiService, HTTPMethod } from "../services/apiService";
 import { resetProcessState } from "../testSupport/processState";
+import { listenAll, reopenBoxes, settle, useStateTimers } from "../testSupport/states";
 import { ChallengeState } from "./challengeState";
 import { type CatalogueProgress, LevelState } from "./levelState";
-import { listenAll, reopenBoxes, settle, useStateTimers } from "./stateTestSupport";
 
 const pageSize = 7;
 let dataDir: string;
@@ -51,8 +51,6 @@ beforeEach(async () => {
 
 afterEach(() => {
   vi.useRealTimers();
-  installNotificationDialog(null);
-  setBoxStore(null);
 });
 
 describe("a quiz from the seeded catalogue", () => {

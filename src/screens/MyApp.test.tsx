@@ -2,13 +2,13 @@
 import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { routeObserver } from "../model/appRouteObserver";
+import { navigatorKey } from "../navigation";
 import type { FakePlatform } from "../platform/fake";
 import { AdmobState } from "../providers/admobState";
 import { LevelState } from "../providers/levelState";
 import { StateScope, StateScopeProvider } from "../providers/stateScope";
 import { resetProcessState } from "../testSupport/processState";
 import { frameFor, MyApp } from "./MyApp";
-import { navigatorKey } from "./navigation";
 
 let fake: FakePlatform;
 

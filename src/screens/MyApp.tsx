@@ -1,3 +1,4 @@
+import Box from "@mui/material/Box";
 import { ThemeProvider } from "@mui/material/styles";
 import {
   Component,
@@ -8,19 +9,22 @@ import {
   useLayoutEffect,
   useState,
 } from "react";
+import { AppOpenDialog } from "../common/AppOpenDialog";
 import { AppLifecycleReactor } from "../common/appLifecycleReactor";
-import { installNotificationDialog } from "../common/dialogPort";
+import { installAppOpenPage, installNotificationDialog } from "../common/dialogPort";
 import { showNotificationDialogView } from "../common/NotificationDialog";
+import { CenteredPage } from "../common/ui/CenteredPage";
+import { colors } from "../common/ui/colors";
 import { FrameContext } from "../common/ui/frame";
-import { reportViewError } from "../configs/remoteConfig";
+import { designSize, scaleFor } from "../common/ui/scale";
+import { reportViewError } from "../configs/crashRouting";
 import { AppRouteObserver, setRouteObserver } from "../model/appRouteObserver";
+import { navigatorKey } from "../navigation";
 import { platform } from "../platform/platform";
 import { AdmobState } from "../providers/admobState";
 import { useStateScope } from "../providers/stateScope";
-import { navigatorKey } from "./navigation";
 import { Navigator, NavigatorController } from "./navigator";
 import { initialRoute, routes } from "./routes";
-import { designSize, scaleFor } from "./scale";
 import { appTheme } from "./theme";
 
 /** Windows narrower than this are phones: the app fills them. Wider ones get a centred phone frame. */
@@ -86,7 +90,7 @@ function ScaledFrame({ children }: { children: ReactNode }) {
         display: "flex",
         alignItems: "center",
         justifyContent: "center",
-        background: frame.framed ? "#E9EEF2" : "#FFFFFF",
+        background: frame.framed ? colors.desktopBackdrop : colors.white,
       }}
     >
       <div
@@ -102,7 +106,7 @@ function ScaledFrame({ children }: { children: ReactNode }) {
             contain: "layout paint",
             // Lets the screens size things as fractions of the app's window (cqw, cqh).
             containerType: "size",
-            background: "#FFFFFF",
+            background: colors.white,
             borderRadius: frame.framed ? 24 * frame.scale : 0,
             boxShadow: frame.framed ? "0 8px 32px rgba(0,0,0,0.25)" : "none",
             fontSize: `${14 * frame.scale}px`,
@@ -143,25 +147,14 @@ class ViewErrorBoundary extends Component<{ children: ReactNode }, BoundaryState
   override render(): ReactNode {
     if (this.state.error === null) return this.props.children;
     return (
-      <div
-        role="alert"
-        style={{
-          position: "absolute",
-          inset: 0,
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          justifyContent: "center",
-          gap: 12,
-          padding: 24,
-          textAlign: "center",
-        }}
-      >
-        <p style={{ margin: 0, fontSize: 18 }}>Something went wrong on this screen.</p>
+      <CenteredPage role="alert" sx={{ gap: "12px", padding: "24px", textAlign: "center" }}>
+        <Box component="p" sx={{ margin: 0, fontSize: "18px" }}>
+          Something went wrong on this screen.
+        </Box>
         <button type="button" onClick={() => location.reload()}>
           Reload
         </button>
-      </div>
+      </CenteredPage>
     );
   }
 }
@@ -178,11 +171,14 @@ export function MyApp() {
   // foreground from then on.
   const [{ controller, _appLifecycleReactor }] = useState(() => {
     installNotificationDialog(showNotificationDialogView);
+    installAppOpenPage(() => <AppOpenDialog />);
     const observer = new AppRouteObserver(navigatorKey);
     setRouteObserver(observer);
     return {
       controller: new NavigatorController(routes, initialRoute, [observer], platform().system),
-      _appLifecycleReactor: new AppLifecycleReactor(platform().ads, () => scope.get(AdmobState)),
+      _appLifecycleReactor: new AppLifecycleReactor(platform().ads, () =>
+        scope.get(AdmobState).showAppOpenAdIfAvailable(),
+      ),
     };
   });
 

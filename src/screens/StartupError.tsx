@@ -1,3 +1,7 @@
+import Box from "@mui/material/Box";
+import { CenteredPage } from "../common/ui/CenteredPage";
+import { colors } from "../common/ui/colors";
+import { errorText } from "../model/errorText";
 /** What the user reads when the app could not prepare its storage at start-up. */
 export interface StartupProblem {
   title: string;
@@ -8,14 +12,10 @@ function errorName(error: unknown): string {
   return typeof error === "object" && error !== null && "name" in error ? String(error.name) : "";
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Tells a second tab (the store's files are locked) from storage the browser refuses, from the rest. */
 export function describeStartupError(error: unknown): StartupProblem {
   const name = errorName(error);
-  const message = errorMessage(error);
+  const message = errorText(error);
   if (name === "NoModificationAllowedError" || /lock|another tab|already open|in use/i.test(message)) {
     return {
       title: "Brindle Quiz is already open in another tab.",
@@ -42,42 +42,44 @@ export function describeStartupError(error: unknown): StartupProblem {
 export function StartupError({ error }: { error: unknown }) {
   const problem = describeStartupError(error);
   return (
-    <div
+    <CenteredPage
+      fixed
       role="alert"
-      style={{
-        position: "fixed",
-        inset: 0,
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        gap: 12,
-        padding: 24,
-        background: "#FFFFFF",
-        color: "#212121",
+      sx={{
+        gap: "12px",
+        padding: "24px",
+        background: colors.white,
+        color: colors.nearBlack,
         fontFamily: "Roboto, Helvetica, Arial, sans-serif",
         textAlign: "center",
       }}
     >
-      <h1 style={{ fontSize: 22, margin: 0 }}>{problem.title}</h1>
-      <p style={{ fontSize: 16, margin: 0 }}>{problem.advice}</p>
-      <button
+      <Box component="h1" sx={{ fontSize: "22px", margin: 0 }}>
+        {problem.title}
+      </Box>
+      <Box component="p" sx={{ fontSize: "16px", margin: 0 }}>
+        {problem.advice}
+      </Box>
+      <Box
+        component="button"
         type="button"
         onClick={() => location.reload()}
-        style={{
-          marginTop: 12,
+        sx={{
+          marginTop: "12px",
           padding: "10px 24px",
-          fontSize: 16,
+          fontSize: "16px",
           border: "none",
-          borderRadius: 24,
-          background: "#2196F3",
-          color: "#FFFFFF",
+          borderRadius: "24px",
+          background: colors.primary,
+          color: colors.white,
           cursor: "pointer",
         }}
       >
         Reload
-      </button>
-      <p style={{ fontSize: 12, margin: 0, color: "#757575" }}>{errorMessage(error)}</p>
-    </div>
+      </Box>
+      <Box component="p" sx={{ fontSize: "12px", margin: 0, color: colors.secondaryText }}>
+        {errorText(error)}
+      </Box>
+    </CenteredPage>
   );
 }

@@ -1,7 +1,7 @@
+import type { RouteName } from "../navigation";
 import { AboutUsScreen } from "./about/AboutUsScreen";
 import { PrivacyLegacy, TermOfUse } from "./about/WebPageScreen";
 import { HomeScreen } from "./home/HomeScreen";
-import type { RouteName } from "./navigation";
 import type { RouteTable } from "./navigator";
 import { ChallengePlayScreen } from "./play/ChallengePlayScreen";
 import { PlayScreen } from "./play/PlayScreen";

@@ -5,9 +5,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { ApiConfig } from "../configs/apiConfig";
 import { baseConfig, setApiBaseUrl } from "../configs/config";
 import { AppRouteObserver, setRouteObserver } from "../model/appRouteObserver";
+import { errorText } from "../model/errorText";
 import type { FakePlatform } from "../platform/fake";
 import { resetProcessState } from "../testSupport/processState";
-import { ApiService, checkSum, errorText, HTTPMethod, signedPath } from "./apiService";
+import { ApiService, checkSum, HTTPMethod, signedPath } from "./apiService";
 
 const md5Hex = (text: string) => createHash("md5").update(text, "utf8").digest("hex");
 

@@ -3,6 +3,7 @@ import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { baseConfig } from "../configs/config";
 import { routeObserver } from "../model/appRouteObserver";
 import { CustomActionName } from "../model/customActionName";
+import { errorText, noInternetConnection } from "../model/errorText";
 import { platform } from "../platform/platform";
 
 /** Request methods; the member name is the method's text, also in the checksum. */
@@ -28,7 +29,6 @@ export interface ApiResponse {
 }
 
 /** The text every caller shows when the server cannot be reached. */
-export const noInternetConnection = "No Internet Connection.";
 
 /**
  * The HTTP client's own time-out for a whole request (connection, headers and body). The app sets no
@@ -37,13 +37,6 @@ export const noInternetConnection = "No Internet Connection.";
 export const requestTimeoutMillis = 30_000;
 
 const signedPathMarker = "quizservices";
-
-/** The text to show for an error raised by the server client or anything else. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === "string") return error;
-  return String(error);
-}
 
 /**
  * The part of the URL after the first "quizservices", up to a second one if there is one.

@@ -1,14 +1,17 @@
+import { installAppOpenPage, installNotificationDialog } from "../common/dialogPort";
 import { resetOpenedUrl } from "../common/openedUrl";
+import { setBoxStore } from "../configs/boxStore";
 import { resetConfig } from "../configs/config";
-import { resetViewErrorRouting } from "../configs/remoteConfig";
+import { resetViewErrorRouting } from "../configs/crashRouting";
 import { resetCurrentScreenName, setRouteObserver } from "../model/appRouteObserver";
+import { navigatorKey } from "../navigation";
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from "../platform/fake";
 import { setPlatform } from "../platform/platform";
-import { navigatorKey } from "../screens/navigation";
 
 /**
- * Puts every process-wide value back to its start: the built-in configuration and base URL, no
- * route observer, no screen name, no navigator, and a fresh fake platform, which it returns.
+ * Puts every process-wide value back to its start: the built-in configuration and base URL, the
+ * default crash routing, no route observer, no screen name, no navigator, no box store, no
+ * dialog views, and a fresh fake platform, which it returns.
  */
 export function resetProcessState(options?: FakePlatformOptions): FakePlatform {
   resetConfig();
@@ -19,5 +22,8 @@ export function resetProcessState(options?: FakePlatformOptions): FakePlatform {
   resetCurrentScreenName();
   navigatorKey.current = null;
   resetOpenedUrl();
+  setBoxStore(null);
+  installNotificationDialog(null);
+  installAppOpenPage(null);
   return fake;
 }

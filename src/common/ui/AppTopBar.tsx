@@ -1,8 +1,9 @@
 import ArrowBackIosNew from "@mui/icons-material/ArrowBackIosNew";
+import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import type { ReactNode } from "react";
-import { dp } from "../../screens/scale";
 import { colors } from "./colors";
+import { dp } from "./scale";
 
 export interface AppTopBarProps {
   /** The title, white. */
@@ -32,8 +33,9 @@ export function AppTopBar({
 }: AppTopBarProps) {
   const left = onBack ? <BackButton onClick={onBack} /> : leading;
   return (
-    <header
-      style={{
+    <Box
+      component="header"
+      sx={{
         position: "relative",
         display: "flex",
         alignItems: "center",
@@ -46,9 +48,10 @@ export function AppTopBar({
         zIndex: 1,
       }}
     >
-      <div style={{ minWidth: dp(48), display: "flex", alignItems: "center" }}>{left}</div>
-      <h1
-        style={{
+      <Box sx={{ minWidth: dp(48), display: "flex", alignItems: "center" }}>{left}</Box>
+      <Box
+        component="h1"
+        sx={{
           flex: 1,
           margin: 0,
           textAlign: centerTitle ? "center" : "left",
@@ -60,11 +63,11 @@ export function AppTopBar({
         }}
       >
         {title}
-      </h1>
-      <div style={{ minWidth: dp(48), display: "flex", alignItems: "center", justifyContent: "flex-end" }}>
+      </Box>
+      <Box sx={{ minWidth: dp(48), display: "flex", alignItems: "center", justifyContent: "flex-end" }}>
         {actions}
-      </div>
-    </header>
+      </Box>
+    </Box>
   );
 }
 

@@ -1,32 +1,32 @@
-import type { CSSProperties, ReactNode } from "react";
+import Box from "@mui/material/Box";
+import type { ReactNode } from "react";
+import { colors } from "./colors";
 
 /** A full-frame page: a column filling its route layer, white by default. */
 export function Screen({
   children,
-  background = "#FFFFFF",
-  style,
+  background = colors.white,
   label,
 }: {
   children: ReactNode;
   background?: string;
-  style?: CSSProperties;
   /** Accessible name of the page's main region. */
   label?: string;
 }) {
   return (
-    <main
+    <Box
+      component="main"
       aria-label={label}
-      style={{
+      sx={{
         position: "absolute",
         inset: 0,
         display: "flex",
         flexDirection: "column",
         background,
         overflow: "hidden",
-        ...style,
       }}
     >
       {children}
-    </main>
+    </Box>
   );
 }

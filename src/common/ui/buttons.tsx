@@ -1,8 +1,9 @@
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import type { ReactNode } from "react";
-import { dp } from "../../screens/scale";
+import { CenteredPage } from "./CenteredPage";
 import { colors } from "./colors";
+import { dp } from "./scale";
 
 export interface StadiumButtonProps {
   children: ReactNode;
@@ -85,17 +86,8 @@ export function CenteredSpinner({
   thickness?: number;
 }) {
   return (
-    <div
-      style={{
-        position: "absolute",
-        inset: 0,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        pointerEvents: "none",
-      }}
-    >
+    <CenteredPage sx={{ pointerEvents: "none" }}>
       <CircularProgress aria-label={label} thickness={thickness} />
-    </div>
+    </CenteredPage>
   );
 }

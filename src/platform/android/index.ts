@@ -1,7 +1,7 @@
 import { App } from "@capacitor/app";
 import { Network } from "@capacitor/network";
 import { Preferences } from "@capacitor/preferences";
-import type { AdsPort, AppState, ConnectionType, Platform, SystemPort } from "../types";
+import type { AdsPort, AppState, ConnectionType, Platform, PlatformSettings, SystemPort } from "../types";
 import { createSimulatedAds } from "../web/ads";
 import { createWebDocuments } from "../web/documents";
 import { createLocalCloud } from "../web/localCloud";
@@ -72,13 +72,13 @@ function androidSystem(): SystemPort {
  * The cloud services, ads, store updates and documents reuse the web adapters until their native
  * plugins are added.
  */
-export function createAndroidPlatform(): Platform {
+export function createAndroidPlatform(settings: PlatformSettings): Platform {
   const webAds = createSimulatedAds();
   return {
     kind: "android",
     async init() {},
     documents: createWebDocuments(),
-    cloud: createLocalCloud(),
+    cloud: createLocalCloud({ baseUrl: settings.localCloudUrl }),
     ads: { ...webAds, appStateNotifier: appStateNotifier() },
     store: createSimulatedStore(),
     connectivity: {

@@ -1,4 +1,4 @@
-import type { Platform } from "../types";
+import type { Platform, PlatformSettings } from "../types";
 import { createSimulatedAds } from "./ads";
 import { createWebConnectivity } from "./connectivity";
 import { createWebDocuments } from "./documents";
@@ -12,7 +12,7 @@ import { createWebSystem } from "./system";
  * localStorage preferences, navigator.onLine, browser history for the back action and the Origin
  * Private File System for the documents directory.
  */
-export function createWebPlatform(): Platform {
+export function createWebPlatform(settings: PlatformSettings): Platform {
   const system = createWebSystem();
   return {
     kind: "web",
@@ -20,7 +20,7 @@ export function createWebPlatform(): Platform {
       system.start();
     },
     documents: createWebDocuments(),
-    cloud: createLocalCloud(),
+    cloud: createLocalCloud({ baseUrl: settings.localCloudUrl }),
     ads: createSimulatedAds(),
     store: createSimulatedStore(),
     connectivity: createWebConnectivity(),

@@ -6,7 +6,6 @@
  * them at GET /local-cloud/events). Nothing here is awaited by the app, and no failure of the event
  * sink reaches it.
  */
-import { deployment } from "../../configs/deployment";
 import type {
   CloudProjectOptions,
   CloudServices,
@@ -34,8 +33,8 @@ export interface CloudEvent {
 }
 
 export interface LocalCloudOptions {
-  /** The local cloud's address, ending in "/" (default: the deployment's). */
-  baseUrl?: string;
+  /** The local cloud's address, ending in "/" (start-up hands in the deployment's). */
+  baseUrl: string;
   storage?: KeyValueStorage;
   /** How long events wait to be sent together. */
   flushDelayMillis?: number;
@@ -112,8 +111,8 @@ async function fetchRemoteValue(url: string, timeoutMillis: number): Promise<str
   }
 }
 
-export function createLocalCloud(options: LocalCloudOptions = {}): LocalCloud {
-  const baseUrl = options.baseUrl ?? deployment.localCloudUrl;
+export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
+  const baseUrl = options.baseUrl;
   const storage = options.storage ?? safeStorage();
   const flushDelayMillis = options.flushDelayMillis ?? 1000;
   const eventsUrl = `${baseUrl}events`;

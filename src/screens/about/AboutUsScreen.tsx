@@ -1,14 +1,15 @@
 import ArrowForwardIos from "@mui/icons-material/ArrowForwardIos";
+import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import { useState } from "react";
 import { homeRatingSettings, RatingPrompt } from "../../common/ratingPrompt";
 import { AppTopBar } from "../../common/ui/AppTopBar";
 import { colors } from "../../common/ui/colors";
 import { Screen } from "../../common/ui/Screen";
+import { dp } from "../../common/ui/scale";
 import { deployment } from "../../configs/deployment";
 import { platform } from "../../platform/platform";
 import { useNavigator } from "../navigator";
-import { dp } from "../scale";
 
 const labelStyle = { fontSize: dp(14), fontWeight: 500, color: colors.black } as const;
 
@@ -21,10 +22,10 @@ export function AboutUsScreen() {
   return (
     <Screen>
       <AppTopBar title="About Us" titleSize={18} onBack={() => navigator.pop()} />
-      <div style={{ flex: 1, overflowY: "auto" }}>
-        <div
+      <Box sx={{ flex: 1, overflowY: "auto" }}>
+        <Box
           data-testid="about-logo"
-          style={{
+          sx={{
             margin: `${dp(30)} auto`,
             // Shares of the screen's height and width.
             height: "calc(100cqh * 182 / 700)",
@@ -34,19 +35,23 @@ export function AboutUsScreen() {
             justifyContent: "center",
           }}
         >
-          <img
+          <Box
+            component="img"
             src="assets/images/logo.png"
             alt="Brindle Quiz"
-            style={{ maxWidth: "100%", maxHeight: "100%" }}
+            sx={{ maxWidth: "100%", maxHeight: "100%" }}
           />
-        </div>
-        <div style={{ margin: `0 ${dp(20)}`, display: "flex", flexDirection: "column" }}>
+        </Box>
+        <Box sx={{ margin: `0 ${dp(20)}`, display: "flex", flexDirection: "column" }}>
           <InfoRow label="Version">
-            <span style={{ fontSize: dp(14), color: colors.grey }}>Brindle quiz 2.0</span>
+            <Box component="span" sx={{ fontSize: dp(14), color: colors.grey }}>
+              Brindle quiz 2.0
+            </Box>
           </InfoRow>
           <InfoRow label="Website">
-            <span
-              style={{
+            <Box
+              component="span"
+              sx={{
                 fontSize: dp(14),
                 color: colors.accent,
                 textDecoration: "underline",
@@ -54,7 +59,7 @@ export function AboutUsScreen() {
               }}
             >
               {deployment.website}
-            </span>
+            </Box>
           </InfoRow>
           <LinkRow
             label="Rate Us"
@@ -64,19 +69,21 @@ export function AboutUsScreen() {
           />
           <LinkRow label="Term of Use" onClick={() => navigator.pushNamed("termOfUse")} />
           <LinkRow label="Privacy Policy" onClick={() => navigator.pushNamed("privacyPolicy")} />
-        </div>
-      </div>
+        </Box>
+      </Box>
     </Screen>
   );
 }
 
 function InfoRow({ label, children }: { label: string; children: React.ReactNode }) {
   return (
-    <div style={{ display: "flex", alignItems: "flex-start", padding: `${dp(12)} 0` }}>
-      <span style={{ ...labelStyle, flex: "none" }}>{label}</span>
-      <div style={{ width: dp(20), flex: "none" }} />
-      <div style={{ flex: 1, minWidth: 0 }}>{children}</div>
-    </div>
+    <Box sx={{ display: "flex", alignItems: "flex-start", padding: `${dp(12)} 0` }}>
+      <Box component="span" sx={{ ...labelStyle, flex: "none" }}>
+        {label}
+      </Box>
+      <Box sx={{ width: dp(20), flex: "none" }} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>{children}</Box>
+    </Box>
   );
 }
 
@@ -86,7 +93,9 @@ function LinkRow({ label, onClick }: { label: string; onClick: () => void }) {
       onClick={onClick}
       sx={{ display: "flex", width: "100%", justifyContent: "space-between", padding: `${dp(12)} 0` }}
     >
-      <span style={labelStyle}>{label}</span>
+      <Box component="span" sx={labelStyle}>
+        {label}
+      </Box>
       <ArrowForwardIos aria-hidden sx={{ fontSize: dp(16), color: colors.black }} />
     </ButtonBase>
   );

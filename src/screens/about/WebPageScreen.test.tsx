@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { renderNavigator } from "../navigator/testNavigator";
+import { renderNavigator } from "../../testSupport/screens";
 import { loadableAddress, WebPageScreen } from "./WebPageScreen";
 
 afterEach(cleanup);

@@ -1,13 +1,14 @@
+import Box from "@mui/material/Box";
 import { useEffect, useRef, useState } from "react";
 import { openUrlFromApp } from "../../common/openedUrl";
 import { AppTopBar } from "../../common/ui/AppTopBar";
 import { CenteredSpinner } from "../../common/ui/buttons";
 import { colors } from "../../common/ui/colors";
 import { Screen } from "../../common/ui/Screen";
+import { dp } from "../../common/ui/scale";
 import { baseConfig } from "../../configs/config";
 import { platform } from "../../platform/platform";
 import { useNavigator } from "../navigator";
-import { dp } from "../scale";
 
 /** The address when it is absolute with a web scheme; null otherwise (nothing loadable). */
 export function loadableAddress(address: string): string | null {
@@ -87,28 +88,31 @@ export function WebPageScreen({ title, address }: { title: string; address: stri
   return (
     <Screen>
       <AppTopBar title={title} titleSize={16} titleWeight={400} onBack={() => navigator.pop()} />
-      <div style={{ position: "relative", flex: 1, background: colors.white }}>
+      <Box sx={{ position: "relative", flex: 1, background: colors.white }}>
         {url === null ? (
-          <div role="alert" style={{ padding: dp(24), textAlign: "center" }}>
-            <p style={{ margin: 0, fontSize: dp(16) }}>This page cannot be shown.</p>
-            <p style={{ margin: `${dp(8)} 0 0`, fontSize: dp(14), color: colors.darkGrey }}>
+          <Box role="alert" sx={{ padding: dp(24), textAlign: "center" }}>
+            <Box component="p" sx={{ margin: 0, fontSize: dp(16) }}>
+              This page cannot be shown.
+            </Box>
+            <Box component="p" sx={{ margin: `${dp(8)} 0 0`, fontSize: dp(14), color: colors.darkGrey }}>
               Its address "{address}" is not a complete web address (it needs to start with https:// or
               http://).
-            </p>
-          </div>
+            </Box>
+          </Box>
         ) : (
           <>
-            <iframe
+            <Box
+              component="iframe"
               ref={frame}
               title={title}
               src={url}
               onLoad={onFrameLoad}
-              style={{ position: "absolute", inset: 0, width: "100%", height: "100%", border: "none" }}
+              sx={{ position: "absolute", inset: 0, width: "100%", height: "100%", border: "none" }}
             />
             {isLoading && <CenteredSpinner label={`Loading ${title}`} />}
           </>
         )}
-      </div>
+      </Box>
     </Screen>
   );
 }

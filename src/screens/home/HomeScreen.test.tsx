@@ -1,12 +1,11 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { installNotificationDialog } from "../../common/dialogPort";
-import { showNotificationDialogView } from "../../common/NotificationDialog";
 import { setupBoxStore } from "../../configs/boxStore";
 import { baseConfig, setBaseConfig } from "../../configs/config";
 import { AppRouteObserver, setRouteObserver } from "../../model/appRouteObserver";
 import { Level, Quiz } from "../../model/records";
+import { navigatorKey } from "../../navigation";
 import type { FakePlatform } from "../../platform/fake";
 import { ChallengeState } from "../../providers/challengeState";
 import { LevelState } from "../../providers/levelState";
@@ -14,8 +13,7 @@ import { StateScope, StateScopeProvider } from "../../providers/stateScope";
 import { QuizStream } from "../../providers/stream";
 import { UserState } from "../../providers/userState";
 import { resetProcessState } from "../../testSupport/processState";
-import { navigatorKey } from "../navigation";
-import { flush, renderNavigator, renderScreen } from "../navigator/testNavigator";
+import { flush, renderNavigator, renderScreen } from "../../testSupport/screens";
 import { HomeScreen } from "./HomeScreen";
 
 let fake: FakePlatform;
@@ -39,7 +37,6 @@ beforeEach(async () => {
   vi.spyOn(console, "log").mockImplementation(() => {});
   vi.spyOn(console, "error").mockImplementation(() => {});
   await setupBoxStore();
-  installNotificationDialog(showNotificationDialogView);
   scope = new StateScope();
   levelState = scope.get(LevelState);
   userState = scope.get(UserState);

@@ -1,4 +1,5 @@
 import MenuIcon from "@mui/icons-material/Menu";
+import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
@@ -10,13 +11,13 @@ import { StadiumButton } from "../../common/ui/buttons";
 import { colors } from "../../common/ui/colors";
 import { useFrameElement } from "../../common/ui/frame";
 import { Screen } from "../../common/ui/Screen";
+import { dp } from "../../common/ui/scale";
 import { baseConfig } from "../../configs/config";
 import { routeObserver } from "../../model/appRouteObserver";
 import { CustomActionName } from "../../model/customActionName";
 import { platform } from "../../platform/platform";
 import { useChallengeState, useLevelState, useUserState } from "../../providers/stateScope";
 import { useBackHandler, useNavigator, useRouteActive } from "../navigator";
-import { dp } from "../scale";
 import { checkForAppUpdate } from "./appUpdate";
 import { QuizRow } from "./QuizRow";
 import { useQuizDownloads } from "./useQuizDownloads";
@@ -147,11 +148,11 @@ export function HomeScreen() {
           About
         </MenuItem>
       </Menu>
-      <div
+      <Box
         role="tablist"
         aria-label="Home"
         tabIndex={-1}
-        style={{ display: "flex", flex: "none" }}
+        sx={{ display: "flex", flex: "none" }}
         onKeyDown={(event) => {
           // Arrow keys move to the other tab (of two, either way wraps), as in any tab list.
           if (event.key !== "ArrowLeft" && event.key !== "ArrowRight") return;
@@ -175,16 +176,16 @@ export function HomeScreen() {
             userState.isChallengeMode = false;
           }}
         />
-      </div>
-      <div
+      </Box>
+      <Box
         role="tabpanel"
         aria-label={challengeMode ? "Challenge Mode" : "Categories"}
-        style={{ flex: 1, overflowY: "auto" }}
+        sx={{ flex: 1, overflowY: "auto" }}
       >
         {challengeMode ? (
           <ChallengeTab bestScore={challengeState.highScoreChallenge} onStart={() => void letsGo()} />
         ) : (
-          <ul style={{ listStyle: "none", margin: 0, padding: `${dp(8)} 0` }}>
+          <Box component="ul" sx={{ listStyle: "none", margin: 0, padding: `${dp(8)} 0` }}>
             {level?.quizs.map((quiz, index) => (
               <QuizRow
                 // biome-ignore lint/suspicious/noArrayIndexKey: rows are positions in the level's quiz list
@@ -197,9 +198,9 @@ export function HomeScreen() {
                 onCancel={() => downloads.cancel(index)}
               />
             ))}
-          </ul>
+          </Box>
         )}
-      </div>
+      </Box>
     </Screen>
   );
 }
@@ -207,13 +208,14 @@ export function HomeScreen() {
 function Tab({ label, active, onSelect }: { label: string; active: boolean; onSelect: () => void }) {
   const color = active ? colors.accent : colors.inactiveTab;
   return (
-    <button
+    <Box
+      component="button"
       type="button"
       role="tab"
       aria-selected={active}
       tabIndex={active ? 0 : -1}
       onClick={onSelect}
-      style={{
+      sx={{
         flex: 1,
         padding: `${dp(12)} 0 ${dp(8)}`,
         background: "transparent",
@@ -228,27 +230,29 @@ function Tab({ label, active, onSelect }: { label: string; active: boolean; onSe
       }}
     >
       {label}
-    </button>
+    </Box>
   );
 }
 
 function ChallengeTab({ bestScore, onStart }: { bestScore: number; onStart: () => void }) {
   return (
-    <div style={{ display: "flex", flexDirection: "column", padding: `${dp(16)} ${dp(19)}` }}>
-      <div style={{ display: "flex", alignItems: "center", justifyContent: "center" }}>
-        <img src="assets/images/cup.png" alt="" style={{ width: dp(30), height: dp(27) }} />
-        <div style={{ width: dp(14) }} />
-        <span style={{ fontSize: dp(22), fontWeight: 600, color: colors.darkGrey }}>
+    <Box sx={{ display: "flex", flexDirection: "column", padding: `${dp(16)} ${dp(19)}` }}>
+      <Box sx={{ display: "flex", alignItems: "center", justifyContent: "center" }}>
+        <Box component="img" src="assets/images/cup.png" alt="" sx={{ width: dp(30), height: dp(27) }} />
+        <Box sx={{ width: dp(14) }} />
+        <Box component="span" sx={{ fontSize: dp(22), fontWeight: 600, color: colors.darkGrey }}>
           Best Score: {bestScore}
-        </span>
-      </div>
-      <img
+        </Box>
+      </Box>
+      <Box
+        component="img"
         src="assets/images/challenge.png"
         alt="Challenge Mode"
-        style={{ width: "100%", height: dp(390), objectFit: "contain" }}
+        sx={{ width: "100%", height: dp(390), objectFit: "contain" }}
       />
-      <p
-        style={{
+      <Box
+        component="p"
+        sx={{
           margin: 0,
           fontSize: dp(18),
           fontWeight: 600,
@@ -257,9 +261,9 @@ function ChallengeTab({ bestScore, onStart }: { bestScore: number; onStart: () =
         }}
       >
         Challenge yourself with a diverse and unlimited set of questions
-      </p>
-      <div style={{ height: dp(32) }} />
+      </Box>
+      <Box sx={{ height: dp(32) }} />
       <StadiumButton onClick={onStart}>Let’s go</StadiumButton>
-    </div>
+    </Box>
   );
 }

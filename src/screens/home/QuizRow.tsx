@@ -6,8 +6,8 @@ import ButtonBase from "@mui/material/ButtonBase";
 import IconButton from "@mui/material/IconButton";
 import { useEffect, useRef } from "react";
 import { colors } from "../../common/ui/colors";
+import { dp } from "../../common/ui/scale";
 import type { Quiz } from "../../model/records";
-import { dp } from "../scale";
 
 const ringRadius = 11;
 const ringLength = 2 * Math.PI * ringRadius;
@@ -47,7 +47,8 @@ export function QuizRow({ quiz, index, downloading, onOpen, onDownload, onCancel
   }, [look]);
 
   return (
-    <li
+    <Box
+      component="li"
       ref={row}
       onFocus={() => {
         hadFocus.current = true;
@@ -56,7 +57,7 @@ export function QuizRow({ quiz, index, downloading, onOpen, onDownload, onCancel
         if (event.relatedTarget !== null)
           hadFocus.current = row.current?.contains(event.relatedTarget) ?? false;
       }}
-      style={{ position: "relative", display: "flex", alignItems: "center", padding: `${dp(8)} ${dp(16)}` }}
+      sx={{ position: "relative", display: "flex", alignItems: "center", padding: `${dp(8)} ${dp(16)}` }}
     >
       <ButtonBase
         data-row-focus={(downloaded && !downloading) || undefined}
@@ -66,9 +67,9 @@ export function QuizRow({ quiz, index, downloading, onOpen, onDownload, onCancel
         onClick={onOpen}
         sx={{ position: "absolute", inset: 0 }}
       />
-      <div
+      <Box
         aria-hidden
-        style={{
+        sx={{
           flex: "none",
           width: dp(50),
           height: dp(50),
@@ -84,11 +85,12 @@ export function QuizRow({ quiz, index, downloading, onOpen, onDownload, onCancel
         }}
       >
         {index + 1}
-      </div>
-      <div style={{ width: dp(10), flex: "none" }} />
-      <span
+      </Box>
+      <Box sx={{ width: dp(10), flex: "none" }} />
+      <Box
+        component="span"
         aria-hidden
-        style={{
+        sx={{
           flex: 1,
           fontSize: dp(18),
           color: colors.black,
@@ -97,18 +99,19 @@ export function QuizRow({ quiz, index, downloading, onOpen, onDownload, onCancel
         }}
       >
         {quiz.name}
-      </span>
-      <div style={{ flex: "none", position: "relative", marginLeft: dp(8) }}>
+      </Box>
+      <Box sx={{ flex: "none", position: "relative", marginLeft: dp(8) }}>
         {downloading ? (
           <DownloadProgress name={quiz.name} onCancel={onCancel} />
         ) : downloaded ? (
-          <span
+          <Box
+            component="span"
             role="status"
             aria-label={`Score ${quiz.score} of ${quiz.length}`}
-            style={{ fontSize: dp(18), color: colors.black, pointerEvents: "none" }}
+            sx={{ fontSize: dp(18), color: colors.black, pointerEvents: "none" }}
           >
             {quiz.score}/{quiz.length}
-          </span>
+          </Box>
         ) : (
           <IconButton
             data-row-focus
@@ -119,8 +122,8 @@ export function QuizRow({ quiz, index, downloading, onOpen, onDownload, onCancel
             <DownloadSharp sx={{ fontSize: dp(30), color: colors.downloadIcon }} />
           </IconButton>
         )}
-      </div>
-    </li>
+      </Box>
+    </Box>
   );
 }
 
@@ -128,8 +131,8 @@ function DownloadProgress({ name, onCancel }: { name: string; onCancel: () => vo
   const size = 25;
   const centre = size / 2;
   return (
-    <div
-      style={{
+    <Box
+      sx={{
         position: "relative",
         width: dp(size),
         height: dp(size),
@@ -138,11 +141,12 @@ function DownloadProgress({ name, onCancel }: { name: string; onCancel: () => vo
         background: colors.white,
       }}
     >
-      <svg
+      <Box
+        component="svg"
         role="progressbar"
         aria-label={`Downloading ${name}`}
         viewBox={`0 0 ${size} ${size}`}
-        style={{ position: "absolute", inset: 0, width: "100%", height: "100%", transform: "rotate(-90deg)" }}
+        sx={{ position: "absolute", inset: 0, width: "100%", height: "100%", transform: "rotate(-90deg)" }}
       >
         <Box
           component="circle"
@@ -155,7 +159,7 @@ function DownloadProgress({ name, onCancel }: { name: string; onCancel: () => vo
           strokeDasharray={ringLength}
           sx={{ strokeDashoffset: ringLength * 0.1, animation: `${fillTo90} 2s linear` }}
         />
-      </svg>
+      </Box>
       <IconButton
         data-row-focus
         aria-label={`Cancel download of ${name}`}
@@ -164,6 +168,6 @@ function DownloadProgress({ name, onCancel }: { name: string; onCancel: () => vo
       >
         <Close sx={{ fontSize: dp(10), color: colors.ring }} />
       </IconButton>
-    </div>
+    </Box>
   );
 }

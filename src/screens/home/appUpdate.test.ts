@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { baseConfig, setBaseConfig } from "../../configs/config";
+import type { DialogOptions, NavigatorHandle } from "../../navigation";
 import type { FakePlatform } from "../../platform/fake";
 import type { UpdateAvailability, UpdateResult } from "../../platform/types";
 import { resetProcessState } from "../../testSupport/processState";
-import type { DialogOptions, NavigatorHandle } from "../navigation";
 import { checkForAppUpdate } from "./appUpdate";
 
 let fake: FakePlatform;

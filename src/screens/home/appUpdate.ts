@@ -1,8 +1,8 @@
 import { showForceUpdateDialog } from "../../common/ForceUpdateDialog";
 import { StringExtension } from "../../common/stringExtension";
 import { baseConfig } from "../../configs/config";
+import type { NavigatorHandle } from "../../navigation";
 import type { StoreUpdatePort, SystemPort } from "../../platform/types";
-import type { NavigatorHandle } from "../navigation";
 
 export interface AppUpdateContext {
   system: Pick<SystemPort, "getVersionName">;

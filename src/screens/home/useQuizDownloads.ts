@@ -1,12 +1,12 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { describeFailure } from "../../common/connectionProblem";
-import { showNotificationDialog } from "../../common/dialogPort";
+import { noInternetRetry, showNotificationDialog } from "../../common/dialogPort";
 import { routeObserver } from "../../model/appRouteObserver";
 import { CustomActionName } from "../../model/customActionName";
+import type { NavigatorHandle } from "../../navigation";
 import type { ConnectivityPort } from "../../platform/types";
 import type { LevelState } from "../../providers/levelState";
 import type { StreamSubscription } from "../../providers/stream";
-import type { NavigatorHandle } from "../navigation";
 
 /** Wait before the no-connection dialog opens. */
 export const retryDialogDelayMs = 300;
@@ -119,15 +119,12 @@ export function useQuizDownloads(
     const timer = setTimeout(() => {
       timers.current.delete(timer);
       if (!mounted.current) return;
-      showNotificationDialog(navigator, {
-        title: "No Internet Connection.",
-        content: "Please connect and retry.",
-        btnTextLeft: "Retry",
-        btnLeft: () => {
+      showNotificationDialog(
+        navigator,
+        noInternetRetry(() => {
           void downLoadQuizRef.current(index);
-        },
-        btnTextRight: "Cancel",
-      });
+        }, true),
+      );
     }, retryDialogDelayMs);
     timers.current.add(timer);
   };

@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { useEffect } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { type NavigatorObserver, navigatorKey, type RouteInfo } from "../navigation";
+import { type NavigatorObserver, navigatorKey, type RouteInfo } from "../../navigation";
 import { Navigator, useBackHandler, useIsTopRoute } from "./Navigator";
 import { NavigatorController, type RouteTable } from "./navigatorController";
 

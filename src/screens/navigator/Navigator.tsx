@@ -10,7 +10,7 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import { type NavigatorHandle, navigatorKey } from "../navigation";
+import { type NavigatorHandle, navigatorKey } from "../../navigation";
 import { LoadingOverlay } from "../overlay/LoadingOverlay";
 import type { BackHandler, DialogEntry, NavigatorController, RouteEntry } from "./navigatorController";
 

@@ -7,7 +7,6 @@ export {
   useRouteActive,
 } from "./Navigator";
 export {
-  type AppDialogOptions,
   type BackHandler,
   NavigatorController,
   type NavigatorSystem,

@@ -1,18 +1,12 @@
-import type { SxProps, Theme } from "@mui/material/styles";
 import type { ComponentType, ReactNode } from "react";
 import type {
+  AppDialogOptions,
   DialogHandle,
-  DialogOptions,
   NavigatorHandle,
   NavigatorObserver,
   RouteInfo,
   RouteName,
-} from "../navigation";
-
-/** Dialog options this navigator also understands: the look of the dialog's surface. */
-export interface AppDialogOptions extends DialogOptions {
-  paperSx?: SxProps<Theme>;
-}
+} from "../../navigation";
 
 /** What the navigator needs of the system: leaving the app when the last route is popped by "back". */
 export interface NavigatorSystem {

@@ -1,5 +1,8 @@
+import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import { type ReactNode, useEffect, useRef } from "react";
+import { CenteredPage } from "../../common/ui/CenteredPage";
+import { colors } from "../../common/ui/colors";
 
 export interface LoadingOverlayProps {
   /** The caller's element, filling the frame on a transparent background; the default spinner when absent. */
@@ -28,29 +31,21 @@ export function LoadingOverlay({ content, zIndex }: LoadingOverlayProps) {
     };
   }, []);
   return (
-    <div
+    <Box
       ref={root}
       tabIndex={-1}
       aria-busy="true"
       data-testid="loading-overlay"
-      style={{ position: "absolute", inset: 0, zIndex, outline: "none" }}
+      sx={{ position: "absolute", inset: 0, zIndex, outline: "none" }}
     >
-      <div style={{ position: "absolute", inset: 0, background: "#FFFFFF", opacity: 0.7 }} />
+      <Box sx={{ position: "absolute", inset: 0, background: colors.white, opacity: 0.7 }} />
       {content === undefined ? (
-        <div
-          style={{
-            position: "absolute",
-            inset: 0,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-          }}
-        >
+        <CenteredPage>
           <CircularProgress aria-label="Loading" disableShrink />
-        </div>
+        </CenteredPage>
       ) : (
-        <div style={{ position: "absolute", inset: 0, background: "transparent" }}>{content}</div>
+        <Box sx={{ position: "absolute", inset: 0, background: "transparent" }}>{content}</Box>
       )}
-    </div>
+    </Box>
   );
 }

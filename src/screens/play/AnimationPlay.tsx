@@ -1,8 +1,8 @@
 import Box from "@mui/material/Box";
 import { colors } from "../../common/ui";
-import { dp } from "../scale";
+import { dp } from "../../common/ui/scale";
 
-export const markerAnswered = "#FFAB40";
+export const markerAnswered = colors.answered;
 export const markerOpen = colors.white;
 
 export interface AnimationPlayProps {

@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { boxStore } from "../../configs/boxStore";
+import { userSettingBox } from "../../configs/boxStore";
+import { routeObserver } from "../../model/appRouteObserver";
 import type { Question } from "../../model/records";
 import { ChallengeState, highScoreKey } from "../../providers/challengeState";
 import type { StateScope } from "../../providers/stateScope";
+import { questions, renderNavigator, setUpStates } from "../../testSupport/screens";
 import { ChallengePlayScreen } from "./ChallengePlayScreen";
-import { questions, renderRoutes, setUpStates } from "./testKit";
 
 let scope: StateScope;
 
@@ -19,7 +20,7 @@ beforeEach(async () => {
 afterEach(cleanup);
 
 async function challenge(list: Question[], { total = list.length, best = 0 } = {}) {
-  const settings = boxStore().box<unknown>("box_user_setting");
+  const settings = userSettingBox();
   if (best > 0) await settings.put(highScoreKey, best);
   const challengeState = scope.get(ChallengeState);
   challengeState.listQuestion = list;
@@ -28,7 +29,12 @@ async function challenge(list: Question[], { total = list.length, best = 0 } = {
   const reports = vi.spyOn(challengeState, "updateQuestionCorrect").mockResolvedValue();
   // Unless a test says otherwise, further pages bring nothing.
   vi.spyOn(challengeState, "loadMoreChallengeData").mockResolvedValue();
-  const app = renderRoutes(scope, "home", { challengePlay: ChallengePlayScreen });
+  const app = renderNavigator({
+    scope,
+    initialRoute: "home",
+    screens: { challengePlay: ChallengePlayScreen },
+    observers: [routeObserver()!],
+  });
   act(() => app.controller.pushNamed("challengePlay"));
   return { challengeState, settings, reports, ...app };
 }

@@ -2,14 +2,15 @@ import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { useEffect, useId, useReducer, useRef } from "react";
 import { AppTopBar, BackButton, colors, Screen, StadiumButton } from "../../common/ui";
+import { assetUrl } from "../../common/ui/assets";
+import { markColors } from "../../common/ui/colors";
+import { dp } from "../../common/ui/scale";
 import type { Question } from "../../model/records";
 import type { ChallengeState } from "../../providers/challengeState";
 import { useChallengeState } from "../../providers/stateScope";
 import { useBackHandler, useNavigator } from "../navigator";
-import { dp } from "../scale";
-import { assetUrl } from "./assets";
-import { markColors } from "./markColors";
 import { OptionButton } from "./OptionButton";
+import { QuestionCard, questionSheet } from "./QuestionCard";
 import { QuestionStatistics } from "./QuestionStatistics";
 import { useFocusOnChange } from "./useFocusOnChange";
 
@@ -223,32 +224,8 @@ export function ChallengePlayScreen() {
           </Box>
         }
       />
-      <Box
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: "auto",
-          backgroundColor: colors.white,
-          borderTopLeftRadius: dp(24),
-          borderTopRightRadius: dp(24),
-          padding: dp(20),
-          boxSizing: "border-box",
-        }}
-      >
-        <Typography
-          ref={questionText}
-          tabIndex={-1}
-          data-testid="question-content"
-          sx={{ fontSize: dp(18), color: colors.black, whiteSpace: "pre-wrap", outline: "none" }}
-        >
-          {question.content}
-        </Typography>
-        <Box
-          ref={answersGroup}
-          role="group"
-          aria-label="Answers"
-          sx={{ display: "flex", flexDirection: "column", gap: dp(10), marginTop: dp(20) }}
-        >
+      <Box sx={{ ...questionSheet, overflowY: "auto", padding: dp(20), boxSizing: "border-box" }}>
+        <QuestionCard content={question.content} textRef={questionText} groupRef={answersGroup}>
           {question.answers.map((answer, index) => {
             const mark = challengeMark(question, index, s.isAnswered, s.selectedAnswer);
             return (
@@ -265,7 +242,7 @@ export function ChallengePlayScreen() {
               </OptionButton>
             );
           })}
-        </Box>
+        </QuestionCard>
       </Box>
       {showPanel ? (
         <Box
@@ -277,7 +254,7 @@ export function ChallengePlayScreen() {
             backgroundColor: colors.white,
             borderTopLeftRadius: dp(32),
             borderTopRightRadius: dp(32),
-            boxShadow: "0 -4px 16px #D9D9D9",
+            boxShadow: `0 -4px 16px ${colors.panelShadow}`,
             padding: dp(20),
             display: "flex",
             flexDirection: "column",
@@ -303,7 +280,7 @@ export function ChallengePlayScreen() {
             <Typography
               id={`${panelTextIds}-score`}
               data-testid="score-line"
-              sx={{ fontSize: dp(24), fontWeight: 600, color: "#37B0E5" }}
+              sx={{ fontSize: dp(24), fontWeight: 600, color: colors.challengeScore }}
             >
               {scoreLine}
             </Typography>

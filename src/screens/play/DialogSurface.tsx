@@ -1,9 +1,9 @@
-import Box from "@mui/material/Box";
+import Box, { type BoxProps } from "@mui/material/Box";
 import type { SxProps, Theme } from "@mui/material/styles";
 import type { ReactNode } from "react";
-import type { DialogOptions } from "../navigation";
-import type { AppDialogOptions } from "../navigator";
-import { dp } from "../scale";
+import { colors } from "../../common/ui/colors";
+import { dp } from "../../common/ui/scale";
+import type { AppDialogOptions, DialogOptions } from "../../navigation";
 
 /**
  * The navigator's dialog paper turned into a see-through layer over the whole screen: these dialogs
@@ -44,6 +44,32 @@ export function DialogSurface({ placement, children }: { placement: "center" | "
       }}
     >
       <Box sx={{ pointerEvents: "auto", maxWidth: "100%" }}>{children}</Box>
+    </Box>
+  );
+}
+
+/**
+ * The white rounded box of a dialog drawn on a `DialogSurface`: a padded column; the caller gives
+ * its size, its layout of the column and anything else through `sx`.
+ */
+export function DialogCard({ sx, children, ...rest }: BoxProps) {
+  return (
+    <Box
+      {...rest}
+      sx={[
+        {
+          maxWidth: "100%",
+          backgroundColor: colors.white,
+          borderRadius: dp(20),
+          padding: dp(16),
+          boxSizing: "border-box",
+          display: "flex",
+          flexDirection: "column",
+        },
+        ...(Array.isArray(sx) ? sx : [sx]),
+      ]}
+    >
+      {children}
     </Box>
   );
 }

@@ -5,7 +5,7 @@ import InputBase from "@mui/material/InputBase";
 import Typography from "@mui/material/Typography";
 import { useEffect, useId, useRef } from "react";
 import { colors } from "../../common/ui";
-import { dp } from "../scale";
+import { dp } from "../../common/ui/scale";
 
 export interface EmailTagFieldProps {
   tags: readonly string[];
@@ -63,7 +63,7 @@ export function EmailTagField({
               sx={{
                 display: "flex",
                 alignItems: "center",
-                border: `${dp(1)} solid #AAAAAA`,
+                border: `${dp(1)} solid ${colors.chipBorder}`,
                 borderRadius: dp(20),
                 paddingLeft: dp(10),
                 marginBottom: dp(4),
@@ -124,7 +124,7 @@ export function EmailTagField({
           sx={{
             width: "100%",
             fontSize: dp(15),
-            "& input::placeholder": { color: "#DDDDDD", opacity: 1 },
+            "& input::placeholder": { color: colors.placeholder, opacity: 1 },
           }}
         />
       </Box>
@@ -132,7 +132,7 @@ export function EmailTagField({
         id={errorId}
         role="alert"
         data-testid="tag-error"
-        sx={{ minHeight: dp(18), fontSize: dp(12), color: "#D32F2F" }}
+        sx={{ minHeight: dp(18), fontSize: dp(12), color: colors.error }}
       >
         {errorText}
       </Typography>

@@ -1,7 +1,7 @@
 import ButtonBase from "@mui/material/ButtonBase";
 import type { ReactNode } from "react";
 import { colors } from "../../common/ui";
-import { dp } from "../scale";
+import { dp } from "../../common/ui/scale";
 
 export interface OptionButtonProps {
   /** The colour of the 1.5 wide border, which tells the option's state. */

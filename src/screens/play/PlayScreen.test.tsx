@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { routeObserver } from "../../model/appRouteObserver";
 import type { FakePlatform } from "../../platform/fake";
 import type { StateScope } from "../../providers/stateScope";
+import { loggedClicks, questions, renderNavigator, setUpStates, startRun } from "../../testSupport/screens";
 import { PlayScreen, ProgressStrip } from "./PlayScreen";
-import { loggedClicks, questions, renderRoutes, setUpStates, startRun } from "./testKit";
 
 let fake: FakePlatform;
 let scope: StateScope;
@@ -21,7 +22,12 @@ afterEach(() => {
 
 async function play(n: number) {
   const levelState = await startRun(scope, questions(n));
-  const app = renderRoutes(scope, "home", { play: PlayScreen });
+  const app = renderNavigator({
+    scope,
+    initialRoute: "home",
+    screens: { play: PlayScreen },
+    observers: [routeObserver()!],
+  });
   act(() => app.controller.pushNamed("play"));
   return { levelState, ...app };
 }

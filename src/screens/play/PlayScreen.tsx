@@ -3,16 +3,17 @@ import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { useEffect, useReducer, useRef } from "react";
 import { BackButton, colors, Screen } from "../../common/ui";
+import { markColors } from "../../common/ui/colors";
+import { dp } from "../../common/ui/scale";
 import { routeObserver } from "../../model/appRouteObserver";
 import { CustomActionName } from "../../model/customActionName";
-import { noAnswer } from "../../providers/levelState";
+import { noAnswer } from "../../model/records";
 import { useLevelState } from "../../providers/stateScope";
 import { useBackHandler, useNavigator } from "../navigator";
-import { dp } from "../scale";
 import { AnimationPlay, markerAnswered, markerOpen } from "./AnimationPlay";
 import { bareDialog } from "./DialogSurface";
-import { markColors } from "./markColors";
 import { OptionButton } from "./OptionButton";
+import { QuestionCard, questionSheet } from "./QuestionCard";
 import { QuestionStatistics } from "./QuestionStatistics";
 import { ShowResultDialog } from "./ShowResultDialog";
 import { useFocusOnChange } from "./useFocusOnChange";
@@ -159,33 +160,9 @@ export function PlayScreen() {
         listAnswer={levelState.listAnswer}
         highlighted={(levelState.listAnswer[s.stripIndex] ?? noAnswer) !== noAnswer || s.justAnswered}
       />
-      <Box
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          display: "flex",
-          flexDirection: "column",
-          backgroundColor: colors.white,
-          borderTopLeftRadius: dp(24),
-          borderTopRightRadius: dp(24),
-          overflow: "hidden",
-        }}
-      >
+      <Box sx={{ ...questionSheet, display: "flex", flexDirection: "column", overflow: "hidden" }}>
         <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", padding: dp(20), boxSizing: "border-box" }}>
-          <Typography
-            ref={questionText}
-            tabIndex={-1}
-            data-testid="question-content"
-            sx={{ fontSize: dp(18), color: colors.black, whiteSpace: "pre-wrap", outline: "none" }}
-          >
-            {question.content}
-          </Typography>
-          <Box
-            key={question.id}
-            role="group"
-            aria-label="Answers"
-            sx={{ display: "flex", flexDirection: "column", gap: dp(10), marginTop: dp(20) }}
-          >
+          <QuestionCard content={question.content} textRef={questionText} groupKey={question.id}>
             {question.answers.map((answer, index) => (
               <OptionButton
                 key={answer.id}
@@ -196,7 +173,7 @@ export function PlayScreen() {
                 {answer.content}
               </OptionButton>
             ))}
-          </Box>
+          </QuestionCard>
         </Box>
         <Box
           sx={{
@@ -243,7 +220,7 @@ const panelButton = {
   textTransform: "none",
   minHeight: dp(48),
   borderRadius: dp(12),
-  border: `${dp(1)} solid #E0E0E0`,
+  border: `${dp(1)} solid ${colors.panelBorder}`,
 } as const;
 
 interface ProgressStripProps {

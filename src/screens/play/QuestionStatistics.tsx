@@ -1,8 +1,8 @@
 import Box from "@mui/material/Box";
 import { colors } from "../../common/ui";
+import { assetUrl } from "../../common/ui/assets";
+import { dp } from "../../common/ui/scale";
 import type { Question } from "../../model/records";
-import { dp } from "../scale";
-import { assetUrl } from "./assets";
 
 function Counter({ value, color, label }: { value: number; color: string; label: string }) {
   return (
@@ -41,9 +41,9 @@ export function QuestionStatistics({ question }: { question: Question }) {
         alt=""
         sx={{ ...icon, marginRight: dp(12) }}
       />
-      <Counter value={question.pass} color="#71B52B" label={`Passed: ${question.pass}`} />
+      <Counter value={question.pass} color={colors.passed} label={`Passed: ${question.pass}`} />
       <Box sx={{ width: dp(24), flexShrink: 0 }} />
-      <Counter value={question.fail} color="#E3101D" label={`Failed: ${question.fail}`} />
+      <Counter value={question.fail} color={colors.failed} label={`Failed: ${question.fail}`} />
       <Box
         component="img"
         src={assetUrl("assets/icons/user_fail.png")}

@@ -1,10 +1,18 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { routeObserver } from "../../model/appRouteObserver";
 import type { FakePlatform } from "../../platform/fake";
 import type { StateScope } from "../../providers/stateScope";
+import {
+  loggedClicks,
+  question,
+  questions,
+  renderNavigator,
+  setUpStates,
+  startRun,
+} from "../../testSupport/screens";
 import { ResultScreen } from "./ResultScreen";
-import { loggedClicks, question, questions, renderRoutes, setUpStates, startRun } from "./testKit";
 
 let fake: FakePlatform;
 let scope: StateScope;
@@ -20,7 +28,12 @@ async function showResult(list = questions(3), chosen = [0, 1, 5]) {
   const levelState = await startRun(scope, list);
   levelState.listAnswer = [...chosen];
   await levelState.checkResult();
-  const app = renderRoutes(scope, "home", { result: ResultScreen });
+  const app = renderNavigator({
+    scope,
+    initialRoute: "home",
+    screens: { result: ResultScreen },
+    observers: [routeObserver()!],
+  });
   act(() => app.controller.pushNamed("result"));
   return { levelState, ...app };
 }

@@ -5,13 +5,13 @@ import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
 import { AppTopBar, colors, Screen } from "../../common/ui";
+import { markColors } from "../../common/ui/colors";
+import { dp } from "../../common/ui/scale";
 import { routeObserver } from "../../model/appRouteObserver";
 import { CustomActionName } from "../../model/customActionName";
 import type { Question } from "../../model/records";
 import { useLevelState } from "../../providers/stateScope";
 import { useBackHandler, useNavigator } from "../navigator";
-import { dp } from "../scale";
-import { markColors } from "./markColors";
 import { openShareDialog } from "./ShowShareDialog";
 
 type OptionMark = keyof typeof markColors;
@@ -181,7 +181,7 @@ function ReviewEntry({ question, position, last }: { question: Question; positio
           sx={{
             border: 0,
             height: dp(1.5),
-            backgroundColor: "#999999",
+            backgroundColor: colors.reviewLine,
             // 20 % of the screen's width: the entry is the screen less its 20 + 20 padding.
             width: `calc(20% + ${dp(8)})`,
             marginTop: dp(30),

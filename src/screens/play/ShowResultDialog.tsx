@@ -2,9 +2,9 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { colors } from "../../common/ui";
-import { dp } from "../scale";
-import { assetUrl } from "./assets";
-import { DialogSurface } from "./DialogSurface";
+import { assetUrl } from "../../common/ui/assets";
+import { dp } from "../../common/ui/scale";
+import { DialogCard, DialogSurface } from "./DialogSurface";
 
 export interface ShowResultDialogProps {
   /** "Check my answer": scores the run (the caller makes sure that happens once). */
@@ -13,24 +13,20 @@ export interface ShowResultDialogProps {
   onCancel: () => void;
 }
 
+const dialogButton = {
+  borderRadius: dp(20),
+  fontSize: dp(16),
+  textTransform: "none",
+  minWidth: dp(200),
+  minHeight: dp(44),
+} as const;
+
 /** The finished-quiz dialog's box. */
 export function ShowResultDialog({ onCheck, onCancel }: ShowResultDialogProps) {
   return (
     <DialogSurface placement="center">
-      <Box
-        sx={{
-          width: dp(300),
-          height: dp(400),
-          maxWidth: "100%",
-          backgroundColor: colors.white,
-          borderRadius: dp(20),
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          justifyContent: "space-evenly",
-          boxSizing: "border-box",
-          padding: dp(16),
-        }}
+      <DialogCard
+        sx={{ width: dp(300), height: dp(400), alignItems: "center", justifyContent: "space-evenly" }}
       >
         <Typography
           component="h2"
@@ -48,34 +44,18 @@ export function ShowResultDialog({ onCheck, onCancel }: ShowResultDialogProps) {
           variant="contained"
           disableElevation
           onClick={onCheck}
-          sx={{
-            backgroundColor: colors.accent,
-            color: colors.white,
-            borderRadius: dp(20),
-            fontSize: dp(16),
-            textTransform: "none",
-            minWidth: dp(200),
-            minHeight: dp(44),
-          }}
+          sx={{ ...dialogButton, backgroundColor: colors.accent, color: colors.white }}
         >
           Check my answer
         </Button>
         <Button
           variant="outlined"
           onClick={onCancel}
-          sx={{
-            color: colors.black,
-            borderColor: colors.black,
-            borderRadius: dp(20),
-            fontSize: dp(16),
-            textTransform: "none",
-            minWidth: dp(200),
-            minHeight: dp(44),
-          }}
+          sx={{ ...dialogButton, color: colors.black, borderColor: colors.black }}
         >
           Cancel
         </Button>
-      </Box>
+      </DialogCard>
     </DialogSurface>
   );
 }

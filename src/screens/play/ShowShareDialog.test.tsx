@@ -1,17 +1,18 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { routeObserver } from "../../model/appRouteObserver";
 import type { FakePlatform } from "../../platform/fake";
 import type { ConnectionType } from "../../platform/types";
 import type { LevelState } from "../../providers/levelState";
 import type { StateScope } from "../../providers/stateScope";
+import { loggedClicks, questions, renderNavigator, setUpStates, startRun } from "../../testSupport/screens";
 import { ResultScreen } from "./ResultScreen";
-import { loggedClicks, questions, renderRoutes, setUpStates, startRun } from "./testKit";
 
 let fake: FakePlatform;
 let scope: StateScope;
 let levelState: LevelState;
-let app: ReturnType<typeof renderRoutes>;
+let app: ReturnType<typeof renderNavigator>;
 let sendEmail: ReturnType<typeof vi.fn<(receivers: string[]) => Promise<void>>>;
 
 beforeEach(async () => {
@@ -22,7 +23,12 @@ beforeEach(async () => {
   levelState.timePlay = 95;
   sendEmail = vi.fn<(receivers: string[]) => Promise<void>>(async () => {});
   levelState.sendEmail = sendEmail;
-  app = renderRoutes(scope, "home", { result: ResultScreen });
+  app = renderNavigator({
+    scope,
+    initialRoute: "home",
+    screens: { result: ResultScreen },
+    observers: [routeObserver()!],
+  });
   act(() => app.controller.pushNamed("result"));
   fireEvent.click(screen.getByRole("button", { name: "Share" }));
 });

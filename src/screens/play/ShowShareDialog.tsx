@@ -4,14 +4,14 @@ import Divider from "@mui/material/Divider";
 import Typography from "@mui/material/Typography";
 import { useEffect, useReducer, useRef } from "react";
 import { colors, StadiumButton } from "../../common/ui";
+import { dp } from "../../common/ui/scale";
 import { routeObserver } from "../../model/appRouteObserver";
 import { CustomActionName } from "../../model/customActionName";
+import type { NavigatorHandle } from "../../navigation";
 import { platform } from "../../platform/platform";
 import { useLevelState } from "../../providers/stateScope";
-import type { NavigatorHandle } from "../navigation";
 import { useNavigator } from "../navigator";
-import { dp } from "../scale";
-import { bareDialog, DialogSurface } from "./DialogSurface";
+import { bareDialog, DialogCard, DialogSurface } from "./DialogSurface";
 import { EmailTagField } from "./EmailTagField";
 import { SuccessDialog } from "./SuccessDialog";
 import {
@@ -117,21 +117,8 @@ export function ShowShareDialog({
 
   return (
     <DialogSurface placement="top">
-      <Box
-        sx={{
-          width: dp(350),
-          // The box keeps its size; what does not fit (many chips, a long content) scrolls inside it.
-          height: dp(300),
-          maxWidth: "100%",
-          overflowY: "auto",
-          backgroundColor: colors.white,
-          borderRadius: dp(20),
-          padding: dp(16),
-          boxSizing: "border-box",
-          display: "flex",
-          flexDirection: "column",
-        }}
-      >
+      {/* The box keeps its size; what does not fit (many chips, a long content) scrolls inside it. */}
+      <DialogCard sx={{ width: dp(350), height: dp(300), overflowY: "auto" }}>
         <Box sx={{ display: "flex", alignItems: "flex-start", gap: dp(12) }}>
           <Typography component="span" sx={{ fontSize: dp(16), lineHeight: dp(30), color: colors.black }}>
             To:
@@ -151,12 +138,12 @@ export function ShowShareDialog({
         <Typography sx={{ fontWeight: 500, fontSize: dp(16), color: colors.black }}>Subject</Typography>
         <Typography
           data-testid="share-subject"
-          sx={{ fontSize: dp(15), color: "#333333", marginBottom: dp(8) }}
+          sx={{ fontSize: dp(15), color: colors.shareText, marginBottom: dp(8) }}
         >
           {levelState.quizName}
         </Typography>
         <Typography sx={{ fontWeight: 500, fontSize: dp(16), color: colors.black }}>Content</Typography>
-        <Typography data-testid="share-content" sx={{ fontSize: dp(15), color: "#333333" }}>
+        <Typography data-testid="share-content" sx={{ fontSize: dp(15), color: colors.shareText }}>
           {content}
         </Typography>
         <Box sx={{ flex: 1 }} />
@@ -176,7 +163,7 @@ export function ShowShareDialog({
             Send
           </StadiumButton>
         </Box>
-      </Box>
+      </DialogCard>
     </DialogSurface>
   );
 }

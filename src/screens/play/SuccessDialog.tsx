@@ -7,9 +7,10 @@ import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
 import { describeFailure } from "../../common/connectionProblem";
 import { colors } from "../../common/ui";
-import { dp } from "../scale";
-import { DialogSurface } from "./DialogSurface";
-import { markColors } from "./markColors";
+import { markColors } from "../../common/ui/colors";
+import { dp } from "../../common/ui/scale";
+import { errorText } from "../../model/errorText";
+import { DialogCard, DialogSurface } from "./DialogSurface";
 
 export interface SuccessDialogProps {
   /** The addresses to send to. */
@@ -36,7 +37,7 @@ export function SuccessDialog({ receivers, send, close, onFailureShown }: Succes
     let open = true;
     if (started.current === null) {
       started.current = send([...receivers]).catch((error: unknown) => {
-        console.log(`Sending the result failed: ${error instanceof Error ? error.message : String(error)}`);
+        console.log(`Sending the result failed: ${errorText(error)}`);
         throw error;
       });
     }
@@ -76,21 +77,9 @@ export function SuccessDialog({ receivers, send, close, onFailureShown }: Succes
   const Icon = ok ? CheckCircleOutlineIcon : HighlightOffIcon;
   return (
     <DialogSurface placement="top">
-      <Box
+      <DialogCard
         data-testid={ok ? "send-success" : "send-failure"}
-        sx={{
-          width: dp(350),
-          height: dp(300),
-          maxWidth: "100%",
-          backgroundColor: colors.white,
-          borderRadius: dp(20),
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          justifyContent: "space-evenly",
-          padding: dp(16),
-          boxSizing: "border-box",
-        }}
+        sx={{ width: dp(350), height: dp(300), alignItems: "center", justifyContent: "space-evenly" }}
       >
         <Icon aria-hidden sx={{ fontSize: dp(70), color }} />
         <Typography component="h2" sx={{ fontSize: dp(22), fontWeight: 600, color: colors.black }}>
@@ -124,7 +113,7 @@ export function SuccessDialog({ receivers, send, close, onFailureShown }: Succes
         >
           {ok ? "Done" : "Fail"}
         </Button>
-      </Box>
+      </DialogCard>
     </DialogSurface>
   );
 }

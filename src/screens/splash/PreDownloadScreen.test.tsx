@@ -6,7 +6,7 @@ import { LevelState } from "../../providers/levelState";
 import { StateScope } from "../../providers/stateScope";
 import { QuizStream } from "../../providers/stream";
 import { resetProcessState } from "../../testSupport/processState";
-import { flush, renderScreen } from "../navigator/testNavigator";
+import { flush, renderScreen } from "../../testSupport/screens";
 import { PreDownloadScreen } from "./PreDownloadScreen";
 
 type Event = { name: string; number: number; length: number };

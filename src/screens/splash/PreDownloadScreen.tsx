@@ -1,188 +1,29 @@
 import { keyframes } from "@emotion/react";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
-import { useEffect, useRef, useState } from "react";
-import {
-  isOnline,
-  isServerSilence,
-  noConnectionProblem,
-  type ProblemText,
-  serverProblem,
-} from "../../common/connectionProblem";
-import { FullScreenAdDialog } from "../../common/FullScreenAdDialog";
-import { NotificationDialog } from "../../common/NotificationDialog";
 import { colors } from "../../common/ui/colors";
 import { Screen } from "../../common/ui/Screen";
-import { baseConfig } from "../../configs/config";
-import { routeObserver } from "../../model/appRouteObserver";
-import { CustomActionName } from "../../model/customActionName";
-import { platform } from "../../platform/platform";
-import type { FullScreenAd } from "../../platform/types";
-import { LevelState } from "../../providers/levelState";
-import { useStateScope } from "../../providers/stateScope";
-import type { StreamSubscription } from "../../providers/stream";
-import { useNavigator } from "../navigator";
-import { dp } from "../scale";
-
-/** Wait between the end of the catalogue load and showing the splash interstitial. */
-export const splashAdDelayMs = 500;
+import { dp } from "../../common/ui/scale";
+import type { CatalogueProgress } from "../../providers/levelState";
+import { useSplashStart } from "./useSplashStart";
 
 const fillTo80 = keyframes`
   from { width: 0%; }
   to { width: 80%; }
 `;
 
-interface Progress {
-  name: string;
-  number: number;
-  length: number;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/**
- * The retry dialog of a first catalogue load that left nothing stored: the no-connection message
- * for a connection failure, the server's own words for another error, and a plain "no quizzes" when
- * the load ended without an error but brought no level.
- */
-export function retryRequest(error: unknown, online: boolean): ProblemText {
-  if (error === null) {
-    return {
-      title: "No quizzes yet.",
-      content: "The quiz server has no quizzes to offer. Please retry later.",
-    };
-  }
-  const text = errorText(error);
-  if (text === "" || isServerSilence(error)) return online ? serverProblem : noConnectionProblem;
-  return { title: "The quizzes could not be loaded.", content: `${text} Please retry.` };
-}
-
-/**
- * The splash: requests the splash interstitial, then loads the catalogue showing its progress, then
- * shows the interstitial (when one was loaded) and replaces itself with "home" through the ad's
- * handlers. A first load that fails with nothing stored offers a retry.
- */
+/** The splash: the logo and the catalogue's progress while `useSplashStart` does the splash's work. */
 export function PreDownloadScreen() {
-  const scope = useStateScope();
-  const navigator = useNavigator();
-  const [progress, setProgress] = useState<Progress>({ name: "", number: 0, length: 0 });
-  const splashAd = useRef<FullScreenAd | null>(null);
-
-  useEffect(() => {
-    let disposed = false;
-    let subscription: StreamSubscription | null = null;
-    let showTimer: ReturnType<typeof setTimeout> | undefined;
-
-    const goHome = () => navigator.pushReplacementNamed("home");
-
-    const onCatalogueEnd = (levelState: LevelState, error: unknown) => {
-      if (disposed) return;
-      levelState.getData();
-      if (!levelState.hasLevel) {
-        void offerRetry(error);
-        return;
-      }
-      const ad = splashAd.current;
-      if (ad === null) {
-        goHome();
-        return;
-      }
-      navigator.showOverlay(<FullScreenAdDialog />);
-      const leave = () => {
-        ad.dispose();
-        navigator.hideOverlay();
-        goHome();
-      };
-      ad.fullScreenContentCallback = {
-        onAdShowedFullScreenContent: leave,
-        onAdFailedToShowFullScreenContent: leave,
-      };
-      showTimer = setTimeout(() => {
-        const kept = splashAd.current;
-        splashAd.current = null;
-        if (kept !== null) void kept.show();
-      }, splashAdDelayMs);
-    };
-
-    const fetchData = () => {
-      if (disposed) return;
-      const levelState = scope.get(LevelState);
-      let failure: unknown = null;
-      subscription = levelState.fetchCategory().listen(
-        (event) => {
-          if (!disposed) setProgress({ name: event.name, number: event.number, length: event.length });
-        },
-        {
-          onError: (error) => {
-            failure = error;
-            console.error("The catalogue could not be loaded:", errorText(error));
-          },
-          onDone: () => onCatalogueEnd(levelState, failure),
-        },
-      );
-    };
-
-    const offerRetry = async (error: unknown) => {
-      const request = retryRequest(error, await isOnline());
-      if (disposed) return;
-      navigator.showDialog(
-        (close) => (
-          <NotificationDialog
-            {...request}
-            btnTextRight="Retry"
-            btnRight={() => {
-              setProgress({ name: "", number: 0, length: 0 });
-              fetchData();
-            }}
-            close={close}
-          />
-        ),
-        { barrierDismissible: false, backDismissible: false, label: request.title },
-      );
-    };
-
-    const loadInterSplashAd = () => {
-      platform().ads.loadInterstitial(baseConfig().interSplashId, {
-        onAdLoaded: (ad) => {
-          if (disposed) {
-            ad.dispose();
-            return;
-          }
-          splashAd.current = ad;
-          fetchData();
-        },
-        onAdFailedToLoad: (error) => {
-          routeObserver()?.logCustomAction(CustomActionName.log, {
-            log_msg: error.toString(),
-            log_type: "error",
-          });
-          fetchData();
-        },
-      });
-    };
-
-    // After the first frame of the screen has been drawn.
-    const frame = requestAnimationFrame(loadInterSplashAd);
-    return () => {
-      disposed = true;
-      cancelAnimationFrame(frame);
-      subscription?.cancel();
-      clearTimeout(showTimer);
-      // An ad still kept was never shown: release it.
-      splashAd.current?.dispose();
-      splashAd.current = null;
-    };
-  }, [navigator, scope]);
+  const progress = useSplashStart();
 
   return (
     <Screen background={`${colors.white} url(assets/images/bg.png) center / 100% 100% no-repeat`}>
       {/* The logo stands in the centre of the whole screen, whatever the block at the bottom holds. */}
-      <img
+      <Box
+        component="img"
         src="assets/images/logo.png"
         alt="Brindle Quiz"
-        style={{
+        sx={{
           position: "absolute",
           top: "50%",
           left: "50%",
@@ -191,39 +32,44 @@ export function PreDownloadScreen() {
           height: dp(200),
         }}
       />
-      <div style={{ flex: 1 }} />
-      <div style={{ position: "relative", display: "flex", flexDirection: "column", alignItems: "stretch" }}>
+      <Box sx={{ flex: 1 }} />
+      <Box sx={{ position: "relative", display: "flex", flexDirection: "column", alignItems: "stretch" }}>
         {progress.name === "" ? (
-          <div style={{ display: "flex", justifyContent: "center" }}>
+          <Box sx={{ display: "flex", justifyContent: "center" }}>
             <CircularProgress aria-label="Loading" />
-          </div>
+          </Box>
         ) : (
           <CatalogueProgressBlock progress={progress} />
         )}
-        <p style={{ margin: `${dp(15)} 0`, textAlign: "center", fontSize: dp(14), color: colors.black }}>
+        <Box
+          component="p"
+          sx={{ margin: `${dp(15)} 0`, textAlign: "center", fontSize: dp(14), color: colors.black }}
+        >
           This action can contain ad
-        </p>
-      </div>
+        </Box>
+      </Box>
     </Screen>
   );
 }
 
-function CatalogueProgressBlock({ progress }: { progress: Progress }) {
+function CatalogueProgressBlock({ progress }: { progress: CatalogueProgress }) {
   return (
-    <div style={{ paddingLeft: dp(30) }} aria-live="polite">
-      <p style={{ margin: 0, fontSize: dp(14), color: colors.black }}>Downloading Categories</p>
-      <div
+    <Box sx={{ paddingLeft: dp(30) }} aria-live="polite">
+      <Box component="p" sx={{ margin: 0, fontSize: dp(14), color: colors.black }}>
+        Downloading Categories
+      </Box>
+      <Box
         role="progressbar"
         aria-label="Downloading Categories"
         aria-valuemin={0}
         aria-valuemax={100}
         aria-valuenow={80}
-        style={{
+        sx={{
           marginTop: dp(5),
           width: "80cqw",
           height: dp(8),
           borderRadius: dp(40),
-          background: "#B8C7CB",
+          background: colors.progressTrack,
           overflow: "hidden",
         }}
       >
@@ -236,9 +82,9 @@ function CatalogueProgressBlock({ progress }: { progress: Progress }) {
             animation: `${fillTo80} 500ms linear`,
           }}
         />
-      </div>
-      <div
-        style={{
+      </Box>
+      <Box
+        sx={{
           marginTop: dp(5),
           marginRight: dp(50),
           display: "flex",
@@ -251,7 +97,7 @@ function CatalogueProgressBlock({ progress }: { progress: Progress }) {
         <span>
           {progress.number}/{progress.length}
         </span>
-      </div>
-    </div>
+      </Box>
+    </Box>
   );
 }

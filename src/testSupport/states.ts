@@ -1,7 +1,24 @@
 /** Helpers shared by the states' tests. */
 import { vi } from "vitest";
 import { boxStore, setupBoxStore } from "../configs/boxStore";
-import type { QuizStream, StreamSubscription } from "./stream";
+import { setApiBaseUrl } from "../configs/config";
+import type { FakePlatform } from "../platform/fake";
+import type { QuizStream, StreamSubscription } from "../providers/stream";
+import { resetProcessState } from "./processState";
+import type { ScriptedServer } from "./scriptedServer";
+
+/**
+ * The start of a state test against the scripted server: every process-wide value reset, the boxes
+ * opened on a fresh in-memory store, the API pointed at the server, and no script or request left.
+ */
+export async function startStateTest(server: ScriptedServer): Promise<FakePlatform> {
+  const fake = resetProcessState();
+  await setupBoxStore();
+  setApiBaseUrl(server.baseUrl);
+  server.requests.length = 0;
+  server.routes.clear();
+  return fake;
+}
 
 export interface Listened<T> {
   readonly events: T[];
@@ -33,11 +50,6 @@ export function listenAll<T>(stream: QuizStream<T>, onEvent?: (event: T, listene
     },
   );
   return listened as Listened<T>;
-}
-
-/** The message of an error, or the value as text. */
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

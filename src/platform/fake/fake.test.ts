@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createFakePlatform, FakeAdError, type FakePlatform } from "./fake";
-import type { AdLoadCallback, FullScreenAd } from "./types";
+import type { AdLoadCallback, FullScreenAd } from "../types";
+import { createFakePlatform, FakeAdError, type FakePlatform } from "./index";
 
 let fake: FakePlatform;
 let outcomes: string[];

@@ -1,3 +1,4 @@
+import type { SxProps, Theme } from "@mui/material/styles";
 import type { ReactNode } from "react";
 
 /** The route table's names. No route carries arguments. */
@@ -39,6 +40,11 @@ export interface DialogOptions {
   label?: string;
 }
 
+/** Dialog options the app's navigator also understands: the look of the dialog's surface. */
+export interface AppDialogOptions extends DialogOptions {
+  paperSx?: SxProps<Theme>;
+}
+
 /** A dialog route on the navigator's stack. */
 export interface DialogHandle {
   /** Closes the dialog if it is still open. */
@@ -62,7 +68,7 @@ export interface NavigatorHandle {
    */
   popUntil(name: RouteName): void;
   /** Opens a popup route; `render` receives the function that closes it. */
-  showDialog(render: (close: () => void) => ReactNode, options: DialogOptions): DialogHandle;
+  showDialog(render: (close: () => void) => ReactNode, options: AppDialogOptions): DialogHandle;
   /** The global loading overlay: the given element, or the default spinner, over a white veil. */
   showOverlay(content?: ReactNode): void;
   hideOverlay(): void;
