@@ -1,5 +1,7 @@
 import Box from "@mui/material/Box";
+import GlobalStyles from "@mui/material/GlobalStyles";
 import { ThemeProvider } from "@mui/material/styles";
+import useMediaQuery from "@mui/material/useMediaQuery";
 import {
   Component,
   type CSSProperties,
@@ -7,6 +9,7 @@ import {
   type ReactNode,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useState,
 } from "react";
 import { AppOpenDialog } from "../common/AppOpenDialog";
@@ -14,9 +17,9 @@ import { AppLifecycleReactor } from "../common/appLifecycleReactor";
 import { installAppOpenPage, installNotificationDialog } from "../common/dialogPort";
 import { showNotificationDialogView } from "../common/NotificationDialog";
 import { CenteredPage } from "../common/ui/CenteredPage";
-import { colors } from "../common/ui/colors";
+import { type ColorScheme, colorSchemeCss, colors } from "../common/ui/colors";
 import { FrameContext } from "../common/ui/frame";
-import { designSize, scaleFor } from "../common/ui/scale";
+import { designSize, minTapPx, minTextPx, scaleFor } from "../common/ui/scale";
 import { reportViewError } from "../configs/crashRouting";
 import { AppRouteObserver, setRouteObserver } from "../model/appRouteObserver";
 import { navigatorKey } from "../navigation";
@@ -25,7 +28,7 @@ import { AdmobState } from "../providers/admobState";
 import { useStateScope } from "../providers/stateScope";
 import { Navigator, NavigatorController } from "./navigator";
 import { initialRoute, routes } from "./routes";
-import { appTheme } from "./theme";
+import { themeFor } from "./theme";
 
 /** Windows narrower than this are phones: the app fills them. Wider ones get a centred phone frame. */
 const phoneMaxWidth = 600;
@@ -109,7 +112,7 @@ function ScaledFrame({ children }: { children: ReactNode }) {
             background: colors.white,
             borderRadius: frame.framed ? 24 * frame.scale : 0,
             boxShadow: frame.framed ? "0 8px 32px rgba(0,0,0,0.25)" : "none",
-            fontSize: `${14 * frame.scale}px`,
+            fontSize: `${Math.max(minTextPx, 14 * frame.scale)}px`,
           } as CSSProperties
         }
       >
@@ -118,6 +121,24 @@ function ScaledFrame({ children }: { children: ReactNode }) {
     </div>
   );
 }
+
+/** The look the system's settings ask for; dark wins over more contrast (the dark look keeps its contrast). */
+function useColorScheme(): ColorScheme {
+  const dark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });
+  const more = useMediaQuery("(prefers-contrast: more)", { noSsr: true });
+  return dark ? "dark" : more ? "highContrast" : "default";
+}
+
+/**
+ * The colours of the three looks, and a floor for every tap target: however small the window, a
+ * control is at least 48 × 48 (its screen scrolls rather than shrink it further).
+ */
+const globalCss = `${colorSchemeCss()}
+[data-testid="app-frame"] :is(button, [role="button"], [role="tab"], [role="menuitem"], a[href], input) {
+  min-width: ${minTapPx}px;
+  min-height: ${minTapPx}px;
+  box-sizing: border-box;
+}`;
 
 /** The system back action: the hardware button on Android, browser history on the web. */
 function systemBack(listener: () => void): () => void {
@@ -197,8 +218,11 @@ export function MyApp() {
     return () => cancelAnimationFrame(frame);
   }, [scope]);
 
+  const scheme = useColorScheme();
+  const theme = useMemo(() => themeFor(scheme), [scheme]);
   return (
-    <ThemeProvider theme={appTheme}>
+    <ThemeProvider theme={theme}>
+      <GlobalStyles styles={globalCss} />
       <ScaledFrame>
         <ViewErrorBoundary>
           <Navigator controller={controller} onBack={systemBack} />

@@ -5,7 +5,7 @@ import { AppTopBar } from "../../common/ui/AppTopBar";
 import { CenteredSpinner } from "../../common/ui/buttons";
 import { colors } from "../../common/ui/colors";
 import { Screen } from "../../common/ui/Screen";
-import { dp } from "../../common/ui/scale";
+import { dp, textDp } from "../../common/ui/scale";
 import { baseConfig } from "../../configs/config";
 import { platform } from "../../platform/platform";
 import { useNavigator } from "../navigator";
@@ -86,15 +86,15 @@ export function WebPageScreen({ title, address }: { title: string; address: stri
     return () => clearInterval(timer);
   }, [isLoading, url]);
   return (
-    <Screen>
+    <Screen label={title}>
       <AppTopBar title={title} titleSize={16} titleWeight={400} onBack={() => navigator.pop()} />
       <Box sx={{ position: "relative", flex: 1, background: colors.white }}>
         {url === null ? (
           <Box role="alert" sx={{ padding: dp(24), textAlign: "center" }}>
-            <Box component="p" sx={{ margin: 0, fontSize: dp(16) }}>
+            <Box component="p" sx={{ margin: 0, fontSize: textDp(16) }}>
               This page cannot be shown.
             </Box>
-            <Box component="p" sx={{ margin: `${dp(8)} 0 0`, fontSize: dp(14), color: colors.darkGrey }}>
+            <Box component="p" sx={{ margin: `${dp(8)} 0 0`, fontSize: textDp(14), color: colors.darkGrey }}>
               Its address "{address}" is not a complete web address (it needs to start with https:// or
               http://).
             </Box>

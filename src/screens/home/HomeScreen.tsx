@@ -11,7 +11,7 @@ import { StadiumButton } from "../../common/ui/buttons";
 import { colors } from "../../common/ui/colors";
 import { useFrameElement } from "../../common/ui/frame";
 import { Screen } from "../../common/ui/Screen";
-import { dp } from "../../common/ui/scale";
+import { dp, textDp } from "../../common/ui/scale";
 import { baseConfig } from "../../configs/config";
 import { routeObserver } from "../../model/appRouteObserver";
 import { CustomActionName } from "../../model/customActionName";
@@ -125,7 +125,7 @@ export function HomeScreen() {
               onClick={toggleMenu}
               sx={{ color: colors.white }}
             >
-              <MenuIcon sx={{ fontSize: dp(30) }} />
+              <MenuIcon sx={{ fontSize: textDp(30) }} />
             </IconButton>
           ) : undefined
         }
@@ -138,6 +138,8 @@ export function HomeScreen() {
         disableScrollLock
         // The menu lies over every route: it must be gone at once when its entry opens a screen.
         transitionDuration={{ enter: 150, exit: 0 }}
+        // A landmark of its own: the app's navigation.
+        slotProps={{ root: { role: "navigation", "aria-label": "Main menu" } }}
       >
         <MenuItem
           onClick={() => {
@@ -222,7 +224,7 @@ function Tab({ label, active, onSelect }: { label: string; active: boolean; onSe
         border: "none",
         borderBottom: `2px solid ${active ? colors.accent : "transparent"}`,
         color,
-        fontSize: dp(22),
+        fontSize: textDp(22),
         fontWeight: 700,
         fontFamily: "inherit",
         cursor: "pointer",
@@ -240,7 +242,7 @@ function ChallengeTab({ bestScore, onStart }: { bestScore: number; onStart: () =
       <Box sx={{ display: "flex", alignItems: "center", justifyContent: "center" }}>
         <Box component="img" src="assets/images/cup.png" alt="" sx={{ width: dp(30), height: dp(27) }} />
         <Box sx={{ width: dp(14) }} />
-        <Box component="span" sx={{ fontSize: dp(22), fontWeight: 600, color: colors.darkGrey }}>
+        <Box component="span" sx={{ fontSize: textDp(22), fontWeight: 600, color: colors.darkGrey }}>
           Best Score: {bestScore}
         </Box>
       </Box>
@@ -254,7 +256,7 @@ function ChallengeTab({ bestScore, onStart }: { bestScore: number; onStart: () =
         component="p"
         sx={{
           margin: 0,
-          fontSize: dp(18),
+          fontSize: textDp(18),
           fontWeight: 600,
           color: colors.darkGrey,
           textAlign: "center",

@@ -4,7 +4,7 @@ import { useEffect, useId, useReducer, useRef } from "react";
 import { AppTopBar, BackButton, colors, Screen, StadiumButton } from "../../common/ui";
 import { assetUrl } from "../../common/ui/assets";
 import { markColors } from "../../common/ui/colors";
-import { dp } from "../../common/ui/scale";
+import { dp, textDp } from "../../common/ui/scale";
 import type { Question } from "../../model/records";
 import type { ChallengeState } from "../../providers/challengeState";
 import { useChallengeState } from "../../providers/stateScope";
@@ -217,7 +217,7 @@ export function ChallengePlayScreen() {
             <Typography
               data-testid="challenge-score"
               aria-hidden
-              sx={{ color: colors.white, fontSize: dp(20), fontWeight: 600 }}
+              sx={{ color: colors.white, fontSize: textDp(20), fontWeight: 600 }}
             >
               {s.score}
             </Typography>
@@ -266,7 +266,7 @@ export function ChallengePlayScreen() {
           <Typography
             id={`${panelTextIds}-headline`}
             component="h2"
-            sx={{ fontSize: dp(24), fontWeight: 600, color: colors.black }}
+            sx={{ fontSize: textDp(24), fontWeight: 600, color: colors.black }}
           >
             {headline}
           </Typography>
@@ -280,7 +280,7 @@ export function ChallengePlayScreen() {
             <Typography
               id={`${panelTextIds}-score`}
               data-testid="score-line"
-              sx={{ fontSize: dp(24), fontWeight: 600, color: colors.challengeScore }}
+              sx={{ fontSize: textDp(24), fontWeight: 600, color: colors.challengeScore }}
             >
               {scoreLine}
             </Typography>

@@ -5,7 +5,7 @@ import InputBase from "@mui/material/InputBase";
 import Typography from "@mui/material/Typography";
 import { useEffect, useId, useRef } from "react";
 import { colors } from "../../common/ui";
-import { dp } from "../../common/ui/scale";
+import { dp, minTapPx, textDp } from "../../common/ui/scale";
 
 export interface EmailTagFieldProps {
   tags: readonly string[];
@@ -51,7 +51,13 @@ export function EmailTagField({
       <Box
         ref={area}
         data-testid="tag-area"
-        sx={{ minHeight: dp(30), maxHeight: dp(80), overflowY: "auto", overflowX: "hidden" }}
+        sx={{
+          // However small the window, room for a whole chip and the text line under it.
+          minHeight: `max(${dp(30)}, ${minTapPx}px)`,
+          maxHeight: `max(${dp(80)}, ${2 * minTapPx + 12}px)`,
+          overflowY: "auto",
+          overflowX: "hidden",
+        }}
       >
         <Box component="ul" aria-label="Receivers" sx={{ listStyle: "none", margin: 0, padding: 0 }}>
           {tags.map((tag, index) => (
@@ -74,7 +80,7 @@ export function EmailTagField({
               <Typography
                 noWrap
                 title={tag}
-                sx={{ flex: 1, minWidth: 0, fontSize: dp(14), color: colors.black }}
+                sx={{ flex: 1, minWidth: 0, fontSize: textDp(14), color: colors.black }}
               >
                 {tag}
               </Typography>
@@ -87,7 +93,7 @@ export function EmailTagField({
                   input.current?.focus();
                 }}
               >
-                <CloseIcon sx={{ fontSize: dp(14) }} />
+                <CloseIcon sx={{ fontSize: textDp(14) }} />
               </IconButton>
             </Box>
           ))}
@@ -123,7 +129,7 @@ export function EmailTagField({
           }}
           sx={{
             width: "100%",
-            fontSize: dp(15),
+            fontSize: textDp(15),
             "& input::placeholder": { color: colors.placeholder, opacity: 1 },
           }}
         />
@@ -132,7 +138,7 @@ export function EmailTagField({
         id={errorId}
         role="alert"
         data-testid="tag-error"
-        sx={{ minHeight: dp(18), fontSize: dp(12), color: colors.error }}
+        sx={{ minHeight: dp(18), fontSize: textDp(12), color: colors.error }}
       >
         {errorText}
       </Typography>

@@ -60,7 +60,15 @@ describe("the result", () => {
     const headings = screen
       .getAllByTestId("review-entry")
       .map((entry) => entry.firstElementChild?.textContent);
-    expect(headings).toEqual(["1. Question 1", "2. Question 2", "3. Question 3"]);
+    expect(headings).toEqual(["1. Question 1", "2. Question 2", "3. Question 3 (skipped: no answer chosen)"]);
+    // A screen reader hears which answer was chosen and which was right.
+    const said = screen.getAllByTestId("review-option").map((option) => option.textContent);
+    expect(said.filter((text) => text?.includes("("))).toEqual([
+      expect.stringMatching(/\(your answer, right\)$/),
+      expect.stringMatching(/\(right answer\)$/),
+      expect.stringMatching(/\(your answer, wrong\)$/),
+      expect.stringMatching(/\(right answer\)$/),
+    ]);
     // A divider between entries, none after the last.
     expect(document.querySelectorAll("li hr")).toHaveLength(2);
     expect(screen.getAllByTestId("review-entry").at(-1)?.querySelector("hr")).toBeNull();

@@ -4,7 +4,7 @@ import Divider from "@mui/material/Divider";
 import Typography from "@mui/material/Typography";
 import { useEffect, useReducer, useRef } from "react";
 import { colors, StadiumButton } from "../../common/ui";
-import { dp } from "../../common/ui/scale";
+import { dp, textDp } from "../../common/ui/scale";
 import { routeObserver } from "../../model/appRouteObserver";
 import { CustomActionName } from "../../model/customActionName";
 import type { NavigatorHandle } from "../../navigation";
@@ -120,7 +120,7 @@ export function ShowShareDialog({
       {/* The box keeps its size; what does not fit (many chips, a long content) scrolls inside it. */}
       <DialogCard sx={{ width: dp(350), height: dp(300), overflowY: "auto" }}>
         <Box sx={{ display: "flex", alignItems: "flex-start", gap: dp(12) }}>
-          <Typography component="span" sx={{ fontSize: dp(16), lineHeight: dp(30), color: colors.black }}>
+          <Typography component="span" sx={{ fontSize: textDp(16), lineHeight: dp(30), color: colors.black }}>
             To:
           </Typography>
           <EmailTagField
@@ -135,20 +135,20 @@ export function ShowShareDialog({
           />
         </Box>
         <Divider sx={{ marginY: dp(8) }} />
-        <Typography sx={{ fontWeight: 500, fontSize: dp(16), color: colors.black }}>Subject</Typography>
+        <Typography sx={{ fontWeight: 500, fontSize: textDp(16), color: colors.black }}>Subject</Typography>
         <Typography
           data-testid="share-subject"
-          sx={{ fontSize: dp(15), color: colors.shareText, marginBottom: dp(8) }}
+          sx={{ fontSize: textDp(15), color: colors.shareText, marginBottom: dp(8) }}
         >
           {levelState.quizName}
         </Typography>
-        <Typography sx={{ fontWeight: 500, fontSize: dp(16), color: colors.black }}>Content</Typography>
-        <Typography data-testid="share-content" sx={{ fontSize: dp(15), color: colors.shareText }}>
+        <Typography sx={{ fontWeight: 500, fontSize: textDp(16), color: colors.black }}>Content</Typography>
+        <Typography data-testid="share-content" sx={{ fontSize: textDp(15), color: colors.shareText }}>
           {content}
         </Typography>
         <Box sx={{ flex: 1 }} />
         <Box sx={{ display: "flex", justifyContent: "flex-end", gap: dp(8), marginTop: dp(12) }}>
-          <Button onClick={close} sx={{ textTransform: "none", fontSize: dp(16), color: colors.black }}>
+          <Button onClick={close} sx={{ textTransform: "none", fontSize: textDp(16), color: colors.black }}>
             Cancel
           </Button>
           <StadiumButton

@@ -8,7 +8,7 @@ import { useEffect, useRef, useState } from "react";
 import { describeFailure } from "../../common/connectionProblem";
 import { colors } from "../../common/ui";
 import { markColors } from "../../common/ui/colors";
-import { dp } from "../../common/ui/scale";
+import { dp, textDp } from "../../common/ui/scale";
 import { errorText } from "../../model/errorText";
 import { DialogCard, DialogSurface } from "./DialogSurface";
 
@@ -81,17 +81,17 @@ export function SuccessDialog({ receivers, send, close, onFailureShown }: Succes
         data-testid={ok ? "send-success" : "send-failure"}
         sx={{ width: dp(350), height: dp(300), alignItems: "center", justifyContent: "space-evenly" }}
       >
-        <Icon aria-hidden sx={{ fontSize: dp(70), color }} />
-        <Typography component="h2" sx={{ fontSize: dp(22), fontWeight: 600, color: colors.black }}>
+        <Icon aria-hidden sx={{ fontSize: textDp(70), color }} />
+        <Typography component="h2" sx={{ fontSize: textDp(22), fontWeight: 600, color: colors.black }}>
           {ok ? "SUCCESS!" : "Fail!"}
         </Typography>
-        <Typography sx={{ fontSize: dp(15), color: colors.black }}>
+        <Typography sx={{ fontSize: textDp(15), color: colors.black }}>
           {ok ? "Your result test has been sent" : "Your result test has not sent"}
         </Typography>
         {ok ? null : (
           <Typography
             data-testid="send-failure-reason"
-            sx={{ fontSize: dp(15), color: colors.black, textAlign: "center" }}
+            sx={{ fontSize: textDp(15), color: colors.black, textAlign: "center" }}
           >
             {reason}
           </Typography>
@@ -107,7 +107,7 @@ export function SuccessDialog({ receivers, send, close, onFailureShown }: Succes
             minWidth: dp(160),
             borderRadius: dp(10),
             textTransform: "none",
-            fontSize: dp(16),
+            fontSize: textDp(16),
             "&:hover": { backgroundColor: color },
           }}
         >

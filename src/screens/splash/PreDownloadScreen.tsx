@@ -3,7 +3,7 @@ import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import { colors } from "../../common/ui/colors";
 import { Screen } from "../../common/ui/Screen";
-import { dp } from "../../common/ui/scale";
+import { dp, textDp } from "../../common/ui/scale";
 import type { CatalogueProgress } from "../../providers/levelState";
 import { useSplashStart } from "./useSplashStart";
 
@@ -43,7 +43,7 @@ export function PreDownloadScreen() {
         )}
         <Box
           component="p"
-          sx={{ margin: `${dp(15)} 0`, textAlign: "center", fontSize: dp(14), color: colors.black }}
+          sx={{ margin: `${dp(15)} 0`, textAlign: "center", fontSize: textDp(14), color: colors.black }}
         >
           This action can contain ad
         </Box>
@@ -55,7 +55,7 @@ export function PreDownloadScreen() {
 function CatalogueProgressBlock({ progress }: { progress: CatalogueProgress }) {
   return (
     <Box sx={{ paddingLeft: dp(30) }} aria-live="polite">
-      <Box component="p" sx={{ margin: 0, fontSize: dp(14), color: colors.black }}>
+      <Box component="p" sx={{ margin: 0, fontSize: textDp(14), color: colors.black }}>
         Downloading Categories
       </Box>
       <Box
@@ -89,7 +89,7 @@ function CatalogueProgressBlock({ progress }: { progress: CatalogueProgress }) {
           marginRight: dp(50),
           display: "flex",
           justifyContent: "space-between",
-          fontSize: dp(14),
+          fontSize: textDp(14),
           color: colors.black,
         }}
       >
