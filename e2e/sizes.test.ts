@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { closeTestAd, expectHome, openCategories, playToResult } from "./support";
+import { visitEveryScreen } from "./support";
 
 test.use({ viewport: { width: 360, height: 640 } });
 
@@ -39,48 +39,19 @@ function tooSmall(page: Page): Promise<string[]> {
 test("at 360 × 640 every text is at least 14 px and every tap target at least 48 × 48", async ({ page }) => {
   test.setTimeout(120_000);
   const found: Record<string, string[]> = {};
-  const check = async (screen: string) => {
-    await page.waitForTimeout(450);
-    found[screen] = await tooSmall(page);
-  };
+  // Downloads take a while, so the ring and its cancel cross can be measured.
   await page.route("**/questions?quizId=*", async (route) => {
     await new Promise((resolve) => setTimeout(resolve, 1200));
     await route.continue();
   });
-  await page.goto("/");
-  await closeTestAd(page);
-  await expectHome(page);
-  await check("home: Challenge Mode");
-  await page.getByRole("button", { name: "Menu" }).click();
-  await check("home: menu");
-  await page.getByRole("menuitem", { name: "About" }).click();
-  await check("about");
-  await page.getByRole("button", { name: "Back" }).click();
-
-  const [quizName] = await openCategories(page);
-  if (!quizName) throw new Error("no quiz");
-  await check("home: Categories");
-  await page.getByRole("button", { name: `Download ${quizName}` }).click();
-  await check("home: downloading");
-  await expect(page.getByRole("status", { name: /^Score 0 of \d+$/ })).toBeVisible({ timeout: 15_000 });
-  await page.getByRole("button", { name: `Play ${quizName}` }).click();
-  await check("play");
-  await page.getByRole("button", { name: "Back" }).click();
-  await playToResult(page, quizName);
-  await check("result");
-  await page.getByRole("button", { name: "Share" }).click();
-  await page.getByRole("textbox", { name: "To" }).pressSequentially("ann@example.com ");
-  await check("share");
-  // The first chip is not clipped by the field.
-  const chip = page.getByRole("list", { name: "Receivers" }).getByRole("listitem").first();
-  await expect(chip).toBeInViewport({ ratio: 1 });
-  await page.keyboard.press("Escape");
-
-  await page.getByRole("button", { name: "Home" }).click();
-  await page.getByRole("tab", { name: "Challenge Mode" }).click();
-  await page.getByRole("button", { name: "Let’s go" }).click();
-  await page.getByRole("group", { name: "Answers" }).getByRole("button").first().click();
-  await check("challenge: answered");
+  await visitEveryScreen(page, async (screen) => {
+    found[screen] = await tooSmall(page);
+    if (screen === "share") {
+      // The first chip is not clipped by the field.
+      const chip = page.getByRole("list", { name: "Receivers" }).getByRole("listitem").first();
+      await expect(chip).toBeInViewport({ ratio: 1 });
+    }
+  });
 
   expect(found).toEqual(Object.fromEntries(Object.keys(found).map((screen) => [screen, []])));
 });

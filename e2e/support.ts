@@ -182,3 +182,53 @@ export async function leaveAndReturn(page: Page): Promise<void> {
     become("visible");
   });
 }
+
+/**
+ * Walks through every screen of the app from a first start, calling `check` on each as it stands:
+ * the home tabs and menu, About, the terms, a download under way (when the caller holds it), play,
+ * the result, the share dialog with one address, and an answered challenge question.
+ */
+export async function visitEveryScreen(page: Page, check: (screen: string) => Promise<void>): Promise<void> {
+  const settled = async (screen: string) => {
+    // Entry transitions end before looking.
+    await page.waitForTimeout(450);
+    await check(screen);
+  };
+  await page.goto("/");
+  await closeTestAd(page);
+  await expectHome(page);
+  await settled("home: Challenge Mode");
+  await page.getByRole("button", { name: "Menu" }).click();
+  await settled("home: menu");
+  await page.getByRole("menuitem", { name: "About" }).click();
+  await settled("about");
+  await page.getByRole("button", { name: "Term of Use" }).click();
+  await expect(page.getByLabel("Loading Term Of Use")).toHaveCount(0);
+  await settled("terms");
+  await page.getByRole("button", { name: "Back" }).click();
+  await page.getByRole("button", { name: "Back" }).click();
+
+  const [quizName] = await openCategories(page);
+  if (!quizName) throw new Error("no quiz");
+  await settled("home: Categories");
+  await page.getByRole("button", { name: `Download ${quizName}` }).click();
+  await check("home: downloading");
+  await expect(page.getByRole("status", { name: /^Score 0 of \d+$/ })).toBeVisible({ timeout: 15_000 });
+  await page.getByRole("button", { name: `Play ${quizName}` }).click();
+  await settled("play");
+  await page.getByRole("button", { name: "Back" }).click();
+  await playToResult(page, quizName);
+  await settled("result");
+  await page.getByRole("button", { name: "Share" }).click();
+  await page.getByRole("textbox", { name: "To" }).pressSequentially("ann@example.com ");
+  await settled("share");
+  await page.keyboard.press("Escape");
+
+  await page.getByRole("button", { name: "Home" }).click();
+  await page.getByRole("tab", { name: "Challenge Mode" }).click();
+  await page.getByRole("button", { name: "Let’s go" }).click();
+  await expect(page.getByRole("heading", { name: "Challenge Mode" })).toBeVisible();
+  await settled("challenge");
+  await page.getByRole("group", { name: "Answers" }).getByRole("button").first().click();
+  await settled("challenge: answered");
+}
