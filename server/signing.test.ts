@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { loadCatalogue } from "./catalogue";
 import { checksum, signedPath } from "./signing";
 import {
   BASE,
@@ -17,7 +18,8 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const url = `${BASE}questions?quizId=101`;
+const firstQuizId = loadCatalogue().categories[0]?.levels[0]?.quizzes[0]?.id;
+const url = `${BASE}questions?quizId=${firstQuizId}`;
 const seconds = (offset: number) => String(NOW_MS / 1000 + offset);
 
 function headers(overrides: Record<string, string | undefined> = {}, time = NOW_SECONDS) {
