@@ -62,7 +62,7 @@ export function QuizRow({ quiz, index, downloading, onOpen, onDownload, onCancel
       <ButtonBase
         data-row-focus={(downloaded && !downloading) || undefined}
         aria-label={downloaded ? `Play ${quiz.name}` : quiz.name}
-        aria-disabled={!downloaded}
+        aria-disabled={!downloaded || downloading}
         tabIndex={downloaded ? 0 : -1}
         onClick={onOpen}
         sx={{ position: "absolute", inset: 0 }}

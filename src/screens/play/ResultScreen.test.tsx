@@ -60,8 +60,9 @@ describe("the result", () => {
     const headings = screen
       .getAllByTestId("review-entry")
       .map((entry) => entry.firstElementChild?.textContent);
-    expect(headings).toEqual(["1. Question 1", "2. Question 2", "3. Question 3 (skipped: no answer chosen)"]);
-    // A screen reader hears which answer was chosen and which was right.
+    expect(headings).toEqual(["1. Question 1", "2. Question 2", "3. Question 3"]);
+    // A screen reader hears which answer was chosen, which was right, and which question was skipped.
+    expect(screen.getAllByText("Skipped: no answer chosen.")).toHaveLength(1);
     const said = screen.getAllByTestId("review-option").map((option) => option.textContent);
     expect(said.filter((text) => text?.includes("("))).toEqual([
       expect.stringMatching(/\(your answer, right\)$/),

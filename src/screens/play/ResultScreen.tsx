@@ -156,12 +156,12 @@ function ReviewEntry({ question, position, last }: { question: Question; positio
     <Box component="li" data-testid="review-entry">
       <Typography sx={{ fontSize: textDp(17), fontWeight: 600, color: colors.black, marginBottom: dp(12) }}>
         {`${position + 1}. ${question.content}`}
-        {skipped ? (
-          <Box component="span" sx={srOnly}>
-            {" (skipped: no answer chosen)"}
-          </Box>
-        ) : null}
       </Typography>
+      {skipped ? (
+        <Box component="p" sx={srOnly}>
+          Skipped: no answer chosen.
+        </Box>
+      ) : null}
       <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: dp(10) }}>
         {question.answers.map((answer, index) => {
           const { mark, badge } = reviewMark(question, index);
