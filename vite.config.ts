@@ -2,6 +2,7 @@ import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import pkg from "./package.json" with { type: "json" };
 import { applyEnvDefaults } from "./tools/envDefaults";
+import { precompress } from "./tools/precompress";
 import { serviceWorkerPlugin } from "./tools/serviceWorker";
 
 applyEnvDefaults();
@@ -9,7 +10,7 @@ applyEnvDefaults();
 const serverPort = process.env.PORT ?? "8080";
 
 export default defineConfig({
-  plugins: [react(), serviceWorkerPlugin()],
+  plugins: [react(), precompress(), serviceWorkerPlugin()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
@@ -22,5 +23,6 @@ export default defineConfig({
     },
   },
   worker: { format: "es" },
-  build: { target: "es2022", sourcemap: true },
+  // Source maps stay beside the build for debugging; the server never sends them.
+  build: { target: "es2022", sourcemap: "hidden" },
 });

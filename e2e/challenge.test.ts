@@ -79,6 +79,7 @@ test("a challenge run: right answers raise the best score, which a reload keeps;
   await run.answer(true);
   await expect(run.headline).toHaveText("Congratulation!");
   await expect(run.scoreLine).toHaveText("+1");
+  await expect(run.panel.getByRole("note", { name: "Explanation" })).toHaveCount(0);
   await saveScreen(page, "challenge-right");
   await run.panel.getByRole("button", { name: "Next" }).click();
   await run.rightAndNext();
@@ -94,6 +95,8 @@ test("a challenge run: right answers raise the best score, which a reload keeps;
   }
   await expect(run.headline).toHaveText("Congratulation!");
   await expect(run.scoreLine).toHaveText("Best Score: 3");
+  // After the wrong answer the panel says why the right one is right.
+  await expect(run.panel.getByRole("note", { name: "Explanation" })).not.toBeEmpty();
   await saveScreen(page, "challenge-over");
   // Taps after the end change nothing.
   await border(options.find((o) => o !== pick) ?? pick).click({ force: true });

@@ -2,6 +2,7 @@ import { type APIRequestContext, expect, type Locator, type Page, test } from "@
 import {
   cloudEvents,
   openCategories,
+  pillShows,
   type ServerQuestion,
   saveScreen,
   signedGet,
@@ -38,18 +39,6 @@ const colours = { right: "rgb(76, 175, 80)", wrong: "rgb(244, 67, 54)", plain: "
 
 function borderColour(locator: Locator): Promise<string> {
   return locator.evaluate((element) => getComputedStyle(element).borderTopColor);
-}
-
-/**
- * Waits until the progress strip's pill shows `number`, looking on every frame: the move to the next
- * question comes 400 ms after a tap, and this catches it without the growing pauses of a polled check.
- */
-async function pillShows(page: Page, number: number): Promise<void> {
-  await page.waitForFunction(
-    (text) => document.querySelector('[data-testid="strip-pill"]')?.textContent === text,
-    String(number),
-    { timeout: 5000 },
-  );
 }
 
 test("a whole quiz: skipped, changed, double-tapped and wrong answers, the review and the stored score", async ({

@@ -16,7 +16,8 @@ function tooSmall(page: Page): Promise<string[]> {
       element.closest("[aria-hidden=true], [inert]") === null &&
       getComputedStyle(element).visibility !== "hidden" &&
       element.getBoundingClientRect().width > 0;
-    const targets = "button, a[href], input, [role=button], [role=tab], [role=menuitem], [role=option]";
+    const targets =
+      "button, a[href], input, [role=button], [role=tab], [role=menuitem], [role=menuitemradio], [role=option]";
     for (const target of frame.querySelectorAll<HTMLElement>(targets)) {
       if (!shown(target) || target.closest("[data-tap-guard]")) continue;
       const { width, height } = target.getBoundingClientRect();

@@ -116,6 +116,18 @@ export async function openCategories(page: Page): Promise<string[]> {
   return names;
 }
 
+/**
+ * Waits until the progress strip's pill shows `number`, looking on every frame: the move to the next
+ * question comes 400 ms after a tap, and this catches it without the growing pauses of a polled check.
+ */
+export async function pillShows(page: Page, number: number): Promise<void> {
+  await page.waitForFunction(
+    (text) => document.querySelector('[data-testid="strip-pill"]')?.textContent === text,
+    String(number),
+    { timeout: 5000 },
+  );
+}
+
 /** A question as the quiz server sends it. */
 export interface ServerQuestion {
   content: string;

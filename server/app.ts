@@ -1,41 +1,36 @@
 import { existsSync } from "node:fs";
-import { readFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import cors from "@fastify/cors";
 import rateLimit from "@fastify/rate-limit";
-import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from "fastify";
 import { CONTENT_DIR, loadCatalogue } from "./catalogue";
+import { DEFAULT_EVENT_BYTES_LIMIT, DEFAULT_EVENT_LIMIT, localStandIns } from "./localStandIns";
+import { smtpSender } from "./mailer";
 import {
-  EVENT_KINDS,
-  MAX_ID,
-  MAX_PAGE,
-  parseEvents,
-  parseMail,
-  parseReports,
-  parseWhole,
-  queryText,
-  requiredQueryText,
-} from "./inputs";
-import { describeSmtpUrl, redactSmtp, smtpSender } from "./mailer";
-import { errorTitle, PROBLEM_TYPE, Problem, problemBody, statusTitle } from "./problem";
+  answerClientError,
+  errorTitle,
+  isBusyError,
+  PROBLEM_TYPE,
+  Problem,
+  problemBody,
+  statusTitle,
+} from "./problem";
+import { API_PATH, OUTBOX_RETENTION_MS, quizApi } from "./quizApi";
+import { serveBuild } from "./serveBuild";
 import { verifySignature } from "./signing";
 import { Store } from "./store";
 
-/** Where the quiz API lives; everything under "/services/" must be signed. */
-export const API_PATH = "/services/quizservices/api/v2/";
+export { API_PATH, DEFAULT_EVENT_LIMIT, OUTBOX_RETENTION_MS };
+
+/** Paths under this prefix belong to the signed quiz API, known route or not. */
 const SIGNED_PREFIX = "/services/";
 /** Paths of the local stand-ins; never answered with the app page. */
 const LOCAL_PREFIX = "/local-";
 
 export const DEFAULT_PAGE_SIZE = 20;
-export const DEFAULT_EVENT_LIMIT = 5000;
 export const DEFAULT_MAIL_RATE_LIMIT = { max: 10, timeWindowMs: 60_000 };
-/** How long mails stay in the outbox (the privacy policy states 30 days). */
-export const OUTBOX_RETENTION_MS = 30 * 24 * 3600 * 1000;
 export const DEFAULT_CORS_ORIGINS = ["https://localhost", "capacitor://localhost", "http://localhost"];
 const BODY_LIMIT = 16 * 1024;
-const EVENTS_BODY_LIMIT = 512 * 1024;
 
 export interface ServerOptions {
   /** Folder of the SQLite database (created when missing). */
@@ -61,9 +56,35 @@ export interface ServerOptions {
   pageSize?: number;
   /** How many cloud events are kept (the newest). */
   eventLimit?: number;
+  /** How many bytes of cloud event text are kept (the newest). */
+  eventBytesLimit?: number;
   /** Folder of the catalogue files (default server/content). */
   contentDir?: string;
+  /** Time-outs and the connection limit (defaults: `DEFAULT_LIMITS`). */
+  limits?: Partial<ServerLimits>;
 }
+
+/** How long the server waits for a client, and how many it holds at once. */
+export interface ServerLimits {
+  /** The whole request, headers and body, must arrive within this time. */
+  requestTimeoutMs: number;
+  /** The request headers must arrive within this time (at most `requestTimeoutMs`). */
+  headersTimeoutMs: number;
+  /** A connection with no traffic for this long is closed. */
+  connectionTimeoutMs: number;
+  /** Connections beyond this number are closed at once. */
+  maxConnections: number;
+}
+
+export const DEFAULT_LIMITS: ServerLimits = {
+  requestTimeoutMs: 30_000,
+  headersTimeoutMs: 10_000,
+  connectionTimeoutMs: 60_000,
+  maxConnections: 1000,
+};
+
+/** Seconds a client is asked to wait when the database is busy. */
+const BUSY_RETRY_SECONDS = 1;
 
 const MISSING_BUILD_PAGE = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Brindle Quiz: app not built</title>
@@ -76,9 +97,12 @@ code{background:#eee;padding:.1rem .3rem;border-radius:.2rem}</style></head>
 </body></html>
 `;
 
-function isLoopback(address: string | undefined): boolean {
-  if (address === undefined) return false;
-  return address === "::1" || address.startsWith("127.") || address.startsWith("::ffff:127.");
+function decodedPath(path: string): string {
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return path;
+  }
 }
 
 function sendProblem(reply: FastifyReply, status: number, title: string, detail: string) {
@@ -86,10 +110,6 @@ function sendProblem(reply: FastifyReply, status: number, title: string, detail:
     .code(status)
     .type(PROBLEM_TYPE)
     .send(problemBody(status, title, detail));
-}
-
-function jsonText(reply: FastifyReply, text: string) {
-  return reply.type("application/json; charset=utf-8").send(text);
 }
 
 /** Builds the local quiz server: the signed quiz API, the outbox, the local cloud and the built app. */
@@ -112,9 +132,27 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
 
   const smtp = options.smtpUrl ? smtpSender(options.smtpUrl, options.mailFrom) : undefined;
-  const sendMail = smtp?.send;
 
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: BODY_LIMIT, trustProxy: false });
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: false,
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.connectionTimeoutMs,
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      // How often Node looks for requests past their time-outs.
+      connectionsCheckingInterval: Math.max(10, Math.min(1000, limits.headersTimeoutMs / 2)),
+    },
+    clientErrorHandler: answerClientError,
+    frameworkErrors: (error, _request, reply) =>
+      sendProblem(reply, 400, errorTitle(error.code, 400), "The request target is not a valid path."),
+    // Query values stay texts (their schemas say which), nothing is coerced or removed, and a
+    // failure reaches the error formatter with the schema's description.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, verbose: true } },
+  });
+  app.server.maxConnections = limits.maxConnections;
   app.addHook("onClose", async () => {
     smtp?.close();
     store.close();
@@ -122,6 +160,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof Problem) return sendProblem(reply, error.status, error.title, error.detail);
+    if (isBusyError(error)) {
+      request.log.warn({ err: error }, "database busy");
+      reply.header("retry-after", String(BUSY_RETRY_SECONDS));
+      return sendProblem(reply, 503, "Server busy", "The server is busy; try again in a moment.");
+    }
     const status = (error as { statusCode?: unknown }).statusCode;
     if (typeof status === "number" && status >= 400 && status < 500) {
       const code = (error as { code?: unknown }).code;
@@ -142,11 +185,30 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const path = (request.raw.url ?? "/").split("?")[0] ?? "/";
     const pageRequest =
       (request.method === "GET" || request.method === "HEAD") &&
-      !path.startsWith(SIGNED_PREFIX) &&
-      !path.startsWith(LOCAL_PREFIX) &&
+      !decodedPath(path).startsWith(SIGNED_PREFIX) &&
+      !decodedPath(path).startsWith(LOCAL_PREFIX) &&
       !/\.[A-Za-z0-9]+$/.test(path);
     if (pageRequest) return sendAppPage(reply);
+    // An unknown path of the API is refused like a known one when it is not signed.
+    if (decodedPath(path).startsWith(SIGNED_PREFIX)) {
+      const failure = verifySignature(request.method, request.raw.url ?? "", request.headers, key, now());
+      if (failure !== undefined) return sendProblem(reply, 401, failure.title, failure.detail);
+    }
     return sendProblem(reply, 404, "Not found", `Nothing is served at ${request.method} ${path}.`);
+  });
+
+  // The CORS plugin answers a malformed preflight in plain text; refuse it here as a problem.
+  app.addHook("onRequest", async (request) => {
+    if (request.method !== "OPTIONS") return;
+    if (
+      request.headers.origin === undefined ||
+      request.headers["access-control-request-method"] === undefined
+    )
+      throw new Problem(
+        400,
+        "Bad preflight request",
+        "A preflight request needs the Origin and Access-Control-Request-Method headers.",
+      );
   });
 
   await app.register(cors, {
@@ -155,12 +217,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     allowedHeaders: ["content-type", "clientId", "time", "checkSum"],
   });
 
+  // Only origin-form targets ("/path?query"): an absolute target would be routed by its path
+  // while every check that reads the target as sent saw something else.
   app.addHook("onRequest", async (request) => {
-    if (request.method === "OPTIONS") return;
-    const rawUrl = request.raw.url ?? "";
-    if (!rawUrl.startsWith(SIGNED_PREFIX)) return;
-    const failure = verifySignature(request.method, rawUrl, request.headers, key, now());
-    if (failure !== undefined) throw new Problem(401, failure.title, failure.detail);
+    const target = request.raw.url ?? "";
+    if (!target.startsWith("/"))
+      throw new Problem(400, "Bad request target", "The request target must be a path starting with /.");
   });
 
   await app.register(rateLimit, {
@@ -173,132 +235,26 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       ),
   });
 
-  if (hasBuild) await app.register(fastifyStatic, { root: distDir, index: false, wildcard: true });
+  if (hasBuild) await serveBuild(app, distDir);
 
   app.get("/", (_request, reply) => sendAppPage(reply));
 
-  // --- The quiz API ---
-
-  app.get(`${API_PATH}categories`, async (request) => {
-    const name = requiredQueryText(request.query, "categoryName");
-    const categoryId = store.categoryId(name);
-    if (categoryId === undefined)
-      throw new Problem(404, "Unknown category", `There is no category "${name}".`);
-    return { categories: store.levels(categoryId) };
+  await app.register(quizApi, {
+    store,
+    clientId: key.clientId,
+    secret: key.secret,
+    now,
+    pageSize,
+    mailRateLimit: mailLimit,
+    ...(options.smtpUrl ? { smtpUrl: options.smtpUrl } : {}),
+    ...(smtp ? { sendMail: smtp.send } : {}),
   });
-
-  app.get(`${API_PATH}quiz`, async (request) => {
-    const levelId = parseWhole(requiredQueryText(request.query, "categoryId"), "categoryId", MAX_ID);
-    const quizzes = store.quizzes(levelId);
-    if (quizzes === undefined) throw new Problem(404, "Unknown category", `There is no category ${levelId}.`);
-    return {
-      quiz: quizzes.map((quiz) => ({
-        id: quiz.id,
-        name: quiz.name,
-        questionsURL: `${API_PATH}questions?quizId=${quiz.id}`,
-      })),
-    };
-  });
-
-  app.get(`${API_PATH}questions`, async (request) => {
-    const quizText = queryText(request.query, "quizId");
-    const categoryName = queryText(request.query, "categoryName");
-    if (quizText !== undefined && categoryName !== undefined)
-      throw new Problem(400, "Bad request", "Give either quizId or categoryName, not both.");
-    if (quizText !== undefined) {
-      const quizId = parseWhole(quizText, "quizId", MAX_ID);
-      const questions = store.quizQuestions(quizId);
-      if (questions === undefined) throw new Problem(404, "Unknown quiz", `There is no quiz ${quizId}.`);
-      return { questions };
-    }
-    if (categoryName === undefined)
-      throw new Problem(400, "Missing quizId", "Give quizId, or categoryName and page.");
-    const page = parseWhole(requiredQueryText(request.query, "page"), "page", MAX_PAGE);
-    const categoryId = store.categoryId(categoryName);
-    if (categoryId === undefined)
-      throw new Problem(404, "Unknown category", `There is no category "${categoryName}".`);
-    const count = store.categoryQuestionCount(categoryId);
-    const pages = Math.max(1, Math.ceil(count / pageSize));
-    if (page >= pages) {
-      throw new Problem(
-        404,
-        "No such page",
-        `The category has ${count} questions in ${pages} page${pages === 1 ? "" : "s"} (0 to ${pages - 1}).`,
-      );
-    }
-    return { count, questions: store.categoryPage(categoryId, page, pageSize) };
-  });
-
-  app.put(`${API_PATH}questions/correct`, async (request) => {
-    const reports = parseReports(request.body);
-    const updated = store.recordAnswers(reports);
-    return { updated, ignored: reports.length - updated };
-  });
-
-  app.post(
-    `${API_PATH}result`,
-    { config: { rateLimit: { max: mailLimit.max, timeWindow: mailLimit.timeWindowMs } } },
-    async (request, reply) => {
-      const mail = parseMail(request.body);
-      store.pruneOutbox(now() - OUTBOX_RETENTION_MS);
-      const id = store.addMail(now(), mail.receivers, mail.subject, mail.content);
-      if (sendMail === undefined) {
-        reply.code(202);
-        return { id, status: "queued" };
-      }
-      try {
-        await sendMail(mail);
-      } catch (error) {
-        const message = (error as Error).message ?? String(error);
-        const safe = options.smtpUrl ? redactSmtp(message, options.smtpUrl) : message;
-        store.markMail(id, "failed", safe, null);
-        request.log.warn(
-          { mail: id, smtp: options.smtpUrl ? describeSmtpUrl(options.smtpUrl) : undefined, error: safe },
-          "result mail not sent",
-        );
-        throw new Problem(
-          502,
-          "Mail not sent",
-          "The mail server did not take the mail; it stays in the outbox.",
-        );
-      }
-      store.markMail(id, "sent", null, now());
-      return { id, status: "sent" };
-    },
-  );
-
-  // --- Local stand-ins ---
-
-  app.get("/local-health", async () => ({ status: "ok" }));
-
-  app.get("/local-outbox", async (request) => {
-    if (!isLoopback(request.socket.remoteAddress))
-      throw new Problem(403, "Forbidden", "The outbox is shown only to clients on this machine.");
-    return { outbox: store.outbox() };
-  });
-
-  app.get("/local-cloud/remote-config", async () => {
-    if (!options.remoteConfigFile) return { quizConfig: "" };
-    try {
-      const text = await readFile(options.remoteConfigFile, "utf8");
-      return { quizConfig: text.replace(/^\uFEFF/, "") };
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return { quizConfig: "" };
-      throw new Error(`remote configuration file unreadable: ${(error as Error).message}`);
-    }
-  });
-
-  app.post("/local-cloud/events", { bodyLimit: EVENTS_BODY_LIMIT }, async (request) => {
-    const events = parseEvents(request.body);
-    store.addEvents(now(), events, eventLimit);
-    return { stored: events.length };
-  });
-
-  app.get("/local-cloud/events", async (request, reply) => {
-    const kind = queryText(request.query, "kind");
-    if (kind !== undefined && !(EVENT_KINDS as readonly string[]).includes(kind))
-      throw new Problem(400, "Bad kind", `kind must be one of ${EVENT_KINDS.join(", ")}.`);
-    return jsonText(reply, `{"events":[${store.events(kind).join(",")}]}`);
+  await app.register(localStandIns, {
+    store,
+    now,
+    eventLimit,
+    eventBytesLimit: options.eventBytesLimit ?? DEFAULT_EVENT_BYTES_LIMIT,
+    ...(options.remoteConfigFile ? { remoteConfigFile: options.remoteConfigFile } : {}),
   });
 
   return app;

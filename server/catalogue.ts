@@ -11,7 +11,14 @@ export interface ContentQuestion {
   id: number;
   content: string;
   answers: ContentAnswer[];
+  /** Why the right answer is right, in a sentence or two; absent when the file gives none. */
+  explanation?: string;
 }
+
+/** The app keeps position 5 of a question for "no answer yet", so a question has at most 5 answers. */
+export const MAX_ANSWERS = 5;
+/** An explanation is a sentence or two. */
+export const MAX_EXPLANATION_LENGTH = 400;
 
 export interface ContentQuiz {
   id: number;
@@ -91,16 +98,38 @@ function list(json: Json, key: string, where: string): unknown[] {
   return value;
 }
 
+function explanation(json: Json, where: string): { explanation?: string } {
+  const value = json.explanation;
+  if (value === undefined) return {};
+  if (typeof value !== "string" || value.trim() === "" || value.length > MAX_EXPLANATION_LENGTH)
+    throw new ContentError(
+      where,
+      `"explanation" must be a non-empty string of at most ${MAX_EXPLANATION_LENGTH} characters`,
+    );
+  return { explanation: value };
+}
+
 function readQuestion(value: unknown, where: string): ContentQuestion {
   const json = object(value, where);
   const questionId = id(json, where);
-  const answers = list(json, "answers", where).map((element, index) => {
+  const given = list(json, "answers", where);
+  if (given.length > MAX_ANSWERS)
+    throw new ContentError(
+      `${where} (id ${questionId})`,
+      `has ${given.length} answers; a question can have at most ${MAX_ANSWERS}`,
+    );
+  const answers = given.map((element, index) => {
     const answer = object(element, `${where} answer ${index + 1}`);
     if (typeof answer.correct !== "boolean")
       throw new ContentError(`${where} answer ${index + 1}`, '"correct" must be true or false');
     return { content: text(answer, "content", `${where} answer ${index + 1}`), correct: answer.correct };
   });
-  return { id: questionId, content: text(json, "content", where), answers };
+  return {
+    id: questionId,
+    content: text(json, "content", where),
+    answers,
+    ...explanation(json, where),
+  };
 }
 
 function readQuiz(value: unknown, where: string): ContentQuiz {
@@ -150,8 +179,6 @@ function checkUniqueIds(catalogue: Catalogue): void {
         claim("quiz", quiz.id, `quiz "${quiz.name}"`);
         for (const question of quiz.questions) {
           claim("question", question.id, `quiz "${quiz.name}" question "${question.content}"`);
-          if (question.answers.length > 9)
-            throw new ContentError(`question ${question.id}`, "has more than 9 answers");
         }
       }
     }

@@ -1,5 +1,10 @@
+import type { Duplex } from "node:stream";
+
 /** An error answered as `application/problem+json` with its status, short title and explanation. */
 export class Problem extends Error {
+  /** The framework's name for the status (so plugins and the error handler agree). */
+  statusCode: number;
+
   constructor(
     readonly status: number,
     readonly title: string,
@@ -7,11 +12,7 @@ export class Problem extends Error {
   ) {
     super(`${title}: ${detail}`);
     this.name = "Problem";
-  }
-
-  /** The framework's name for the status (so plugins and the error handler agree). */
-  get statusCode(): number {
-    return this.status;
+    this.statusCode = status;
   }
 }
 
@@ -55,8 +56,76 @@ const CODE_TITLES: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: "Request too large",
   FST_ERR_CTP_INVALID_MEDIA_TYPE: "Unsupported content type",
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: "Bad content length",
+  FST_ERR_BAD_URL: "Bad request target",
 };
+
+/** True for the database's "locked by another connection" errors, which a retry soon may pass. */
+export function isBusyError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" && (code.startsWith("SQLITE_BUSY") || code.startsWith("SQLITE_LOCKED"));
+}
+
+/**
+ * Answers a request that the HTTP parser refused before the framework saw it (a malformed request
+ * line or header, a timed-out request, headers too large) with a problem, then closes the socket.
+ */
+export function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === "ECONNRESET" || socket.destroyed) return;
+  const [status, title, detail] =
+    error.code === "ERR_HTTP_REQUEST_TIMEOUT"
+      ? [408, "Request timeout", "The request did not arrive in time."]
+      : error.code === "HPE_HEADER_OVERFLOW"
+        ? [431, "Headers too large", "The request headers are larger than the server accepts."]
+        : [400, "Bad request", "The request is not valid HTTP."];
+  if (socket.writable) {
+    const body = JSON.stringify(problemBody(status, title, detail));
+    socket.write(
+      `HTTP/1.1 ${status} ${title}\r\nConnection: close\r\nContent-Type: ${PROBLEM_TYPE}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
 
 export function errorTitle(code: unknown, status: number): string {
   return (typeof code === "string" ? CODE_TITLES[code] : undefined) ?? statusTitle(status);
+}
+
+/** One failure reported by the schema validator (the members used here). */
+interface SchemaError {
+  keyword: string;
+  instancePath: string;
+  message?: string;
+  params: Record<string, unknown>;
+  parentSchema?: { description?: string };
+}
+
+/** Where a failure lies and what it is about: "/3/id" -> ["Entry 3", "\"id\""]. */
+function placeOf(instancePath: string, missing: string | undefined): [string, string] {
+  const pieces = instancePath.split("/").filter((piece) => piece !== "");
+  const last = missing ?? (pieces.length > 0 && !/^[0-9]+$/.test(pieces.at(-1)!) ? pieces.pop() : undefined);
+  const place = pieces.map((piece) => (/^[0-9]+$/.test(piece) ? `entry ${piece}` : `"${piece}"`)).join(", ");
+  if (place === "") return ["", last === undefined ? "The body" : `"${last}"`];
+  return [`${place[0]!.toUpperCase()}${place.slice(1)}: `, last === undefined ? "the value" : `"${last}"`];
+}
+
+/**
+ * The schema validator's error formatter: a 400 problem. Query values are titled by their name
+ * ("Missing page", "Bad quizId"); a body carries the route's own title ("Bad answer report").
+ * The detail says where, and what the failing schema's description asks for.
+ */
+export function schemaProblem(bodyTitle: string) {
+  return (errors: SchemaError[], dataVar: string): Problem => {
+    const error = errors[0];
+    if (error === undefined) return new Problem(400, bodyTitle, "The request is not valid.");
+    const missing = error.keyword === "required" ? String(error.params.missingProperty) : undefined;
+    if (dataVar === "querystring") {
+      const name = missing ?? error.instancePath.split("/")[1] ?? "query";
+      return missing !== undefined
+        ? new Problem(400, `Missing ${name}`, `The query parameter ${name} is required.`)
+        : new Problem(400, `Bad ${name}`, `${name} ${error.parentSchema?.description ?? error.message}.`);
+    }
+    const [place, subject] = placeOf(error.instancePath, missing);
+    const what = missing !== undefined ? "is missing" : (error.parentSchema?.description ?? error.message);
+    return new Problem(400, bodyTitle, `${place}${subject} ${what}.`);
+  };
 }

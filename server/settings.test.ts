@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { clientNumber } from "../src/model/clientNumber";
 import { readEnvDefaults } from "../tools/envDefaults";
 import { readSettings, SettingsError } from "./settings";
+import { BASE, clientChecksum, NOW_SECONDS, SECRET, startTestServer } from "./testSupport";
 
 const defaults = readEnvDefaults();
 
@@ -46,10 +48,53 @@ describe("server settings", () => {
       env: { CORS_ORIGINS: "https://localhost/app" },
       message: /CORS_ORIGINS/,
     },
+    {
+      name: "a request time-out that is not a number",
+      env: { REQUEST_TIMEOUT_MS: "30s" },
+      message: /REQUEST_TIMEOUT_MS/,
+    },
+    { name: "no connections allowed", env: { MAX_CONNECTIONS: "0" }, message: /MAX_CONNECTIONS/ },
+    {
+      name: "a headers time-out longer than the request's",
+      env: { REQUEST_TIMEOUT_MS: "5000", HEADERS_TIMEOUT_MS: "6000" },
+      message: /HEADERS_TIMEOUT_MS/,
+    },
   ])("refuses $name with a message naming the setting", ({ env, message }) => {
     const found = problems(env);
     expect(found).toHaveLength(1);
     expect(found[0]).toMatch(message);
+  });
+
+  it("takes the time-outs and the connection limit from the environment", () => {
+    const { options } = readSettings({ ...defaults, REQUEST_TIMEOUT_MS: "20000", MAX_CONNECTIONS: "50" });
+    expect(options.limits).toMatchObject({
+      requestTimeoutMs: 20000,
+      headersTimeoutMs: 10000,
+      maxConnections: 50,
+    });
+  });
+
+  it("reads a client number with a leading zero as the app does, so the app's requests pass", async () => {
+    const { options } = readSettings({ ...defaults, QUIZ_CLIENT_ID: "0123" });
+    // The app reads VITE_CLIENT_ID with the same reader and sends and signs the number in decimal.
+    const appClient = String(clientNumber("0123"));
+    expect(options.clientId).toBe(appClient);
+    const server = await startTestServer({ clientId: options.clientId });
+    try {
+      const url = `${BASE}categories?categoryName=Tesscat`;
+      const answer = await server.app.inject({
+        url,
+        headers: {
+          clientId: appClient,
+          time: NOW_SECONDS,
+          checkSum: clientChecksum("GET", url, NOW_SECONDS, SECRET, appClient),
+        },
+      });
+      expect(answer.statusCode).toBe(200);
+    } finally {
+      await server.close();
+    }
+    expect(() => clientNumber("12ab")).toThrow(/decimal digits/);
   });
 
   it("reports every problem at once without quoting secrets", () => {

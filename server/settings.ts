@@ -1,6 +1,7 @@
 import { resolve } from "node:path";
 import isEmail from "validator/lib/isEmail.js";
-import type { ServerOptions } from "./app";
+import { clientNumber } from "../src/model/clientNumber";
+import { DEFAULT_LIMITS, type ServerOptions } from "./app";
 
 /** The server's settings, read from the environment. */
 export interface ServerSettings {
@@ -27,7 +28,7 @@ function senderAddress(from: string): string {
 
 /**
  * Reads PORT, HOST, DATA_DIR, QUIZ_CLIENT_ID, QUIZ_SECRET, SMTP_URL, MAIL_FROM, REMOTE_CONFIG_FILE,
- * CORS_ORIGINS and E2E. Relative paths are taken from `cwd`. Messages never quote the secret or
+ * CORS_ORIGINS, REQUEST_TIMEOUT_MS, HEADERS_TIMEOUT_MS, CONNECTION_TIMEOUT_MS, MAX_CONNECTIONS and E2E. Relative paths are taken from `cwd`. Messages never quote the secret or
  * the SMTP password.
  */
 export function readSettings(env: NodeJS.ProcessEnv, cwd: string = process.cwd()): ServerSettings {
@@ -41,9 +42,32 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd: string = process.cwd()
 
   const host = text("HOST") || "127.0.0.1";
 
-  const clientId = text("QUIZ_CLIENT_ID");
-  if (!/^[0-9]{1,10}$/.test(clientId))
-    problems.push("QUIZ_CLIENT_ID must be the client number the app signs with (decimal digits).");
+  let clientId = "";
+  try {
+    // The app reads its client number the same way and signs with this decimal text.
+    clientId = String(clientNumber(text("QUIZ_CLIENT_ID")));
+  } catch {
+    problems.push("QUIZ_CLIENT_ID must be the client number the app signs with (1 to 10 decimal digits).");
+  }
+
+  const limit = (name: string, fallback: number, min: number, max: number): number => {
+    const given = text(name);
+    if (given === "") return fallback;
+    const value = /^[0-9]{1,9}$/.test(given) ? Number(given) : Number.NaN;
+    if (!(value >= min && value <= max)) {
+      problems.push(`${name} must be a whole number from ${min} to ${max}, got "${given}".`);
+      return fallback;
+    }
+    return value;
+  };
+  const limits = {
+    requestTimeoutMs: limit("REQUEST_TIMEOUT_MS", DEFAULT_LIMITS.requestTimeoutMs, 1000, 3_600_000),
+    headersTimeoutMs: limit("HEADERS_TIMEOUT_MS", DEFAULT_LIMITS.headersTimeoutMs, 1000, 3_600_000),
+    connectionTimeoutMs: limit("CONNECTION_TIMEOUT_MS", DEFAULT_LIMITS.connectionTimeoutMs, 1000, 3_600_000),
+    maxConnections: limit("MAX_CONNECTIONS", DEFAULT_LIMITS.maxConnections, 1, 1_000_000),
+  };
+  if (limits.headersTimeoutMs > limits.requestTimeoutMs)
+    problems.push("HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS.");
 
   const secret = env.QUIZ_SECRET ?? "";
   if (secret === "") problems.push("QUIZ_SECRET must be set to the shared secret the app signs with.");
@@ -93,6 +117,7 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd: string = process.cwd()
       mailFrom,
       ...(remoteConfig !== "" ? { remoteConfigFile: resolve(cwd, remoteConfig) } : {}),
       corsOrigins: origins,
+      limits,
       distDir: resolve(cwd, "dist"),
       ...(e2e ? { mailRateLimit: { max: 1000, timeWindowMs: 60_000 } } : {}),
     },

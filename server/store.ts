@@ -61,9 +61,19 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX events_by_kind ON events(kind, id);
   `,
+  "ALTER TABLE questions ADD COLUMN explanation TEXT;",
+  `
+  CREATE TABLE data_version (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    version INTEGER NOT NULL
+  );
+  INSERT INTO data_version (id, version) VALUES (1, 0);
+  `,
 ];
 
 export const DATABASE_FILE = "quiz.sqlite";
+/** How long a statement waits for a lock held by another connection before it fails as busy. */
+export const BUSY_TIMEOUT_MS = 100;
 
 export interface LevelRow {
   id: number;
@@ -88,6 +98,8 @@ export interface QuestionJson {
   content: string;
   pass: number;
   fail: number;
+  /** Why the right answer is right; null when the catalogue gives none. */
+  explanation: string | null;
   answers: AnswerJson[];
 }
 
@@ -121,6 +133,7 @@ type QuestionAnswerRow = [
   content: string,
   pass: number,
   fail: number,
+  explanation: string | null,
   answerId: number | null,
   answerContent: string | null,
   correct: number | null,
@@ -130,9 +143,9 @@ type QuestionAnswerRow = [
 function groupQuestions(rows: QuestionAnswerRow[]): QuestionJson[] {
   const questions: QuestionJson[] = [];
   let current: QuestionJson | undefined;
-  for (const [id, content, pass, fail, answer, answerContent, correct] of rows) {
+  for (const [id, content, pass, fail, explanation, answer, answerContent, correct] of rows) {
     if (current?.id !== id) {
-      current = { id, content, pass, fail, answers: [] };
+      current = { id, content, pass, fail, explanation, answers: [] };
       questions.push(current);
     }
     if (answer !== null && answerContent !== null) {
@@ -142,7 +155,7 @@ function groupQuestions(rows: QuestionAnswerRow[]): QuestionJson[] {
   return questions;
 }
 
-const QUESTION_COLUMNS = `q.id, q.content, q.pass, q.fail,
+const QUESTION_COLUMNS = `q.id, q.content, q.pass, q.fail, q.explanation,
   a.id AS answer_id, a.content AS answer_content, a.correct`;
 
 /** The server's data: the catalogue with its pass and fail counters, the mail outbox, the cloud events. */
@@ -155,7 +168,8 @@ export class Store {
     this.db = new Database(join(dataDir, DATABASE_FILE));
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("foreign_keys = ON");
-    this.db.pragma("busy_timeout = 5000");
+    // Wait only briefly for another connection's write lock: the wait blocks every request.
+    this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     this.migrate();
     const db = this.db;
     this.statements = {
@@ -189,6 +203,8 @@ export class Store {
          ORDER BY p.lp, p.zp, p.qp, q.id, a.position, a.id`,
         )
         .raw(true),
+      dataVersion: db.prepare<[], number>("SELECT version FROM data_version WHERE id = 1").pluck(),
+      raiseDataVersion: db.prepare("UPDATE data_version SET version = version + 1 WHERE id = 1"),
       raisePass: db.prepare<[number]>("UPDATE questions SET pass = pass + 1 WHERE id = ?"),
       raiseFail: db.prepare<[number]>("UPDATE questions SET fail = fail + 1 WHERE id = ?"),
       addMail: db.prepare<[number, string, string, string, MailStatus]>(
@@ -203,9 +219,16 @@ export class Store {
         "INSERT INTO events (received, kind, body) VALUES (?, ?, ?)",
       ),
       trimEvents: db.prepare<[number]>("DELETE FROM events WHERE id <= (SELECT max(id) FROM events) - ?"),
-      events: db.prepare<[], { body: string }>("SELECT body FROM events ORDER BY id"),
-      eventsOfKind: db.prepare<[string], { body: string }>(
-        "SELECT body FROM events WHERE kind = ? ORDER BY id",
+      trimEventBytes: db.prepare<[number]>(
+        `DELETE FROM events WHERE id <= (
+           SELECT id FROM (SELECT id, sum(length(CAST(body AS BLOB))) OVER (ORDER BY id DESC) AS total FROM events)
+           WHERE total > ? ORDER BY id DESC LIMIT 1)`,
+      ),
+      eventsBefore: db.prepare<[number, number], { id: number; body: string }>(
+        "SELECT id, body FROM events WHERE id < ? ORDER BY id DESC LIMIT ?",
+      ),
+      eventsOfKindBefore: db.prepare<[string, number, number], { id: number; body: string }>(
+        "SELECT id, body FROM events WHERE kind = ? AND id < ? ORDER BY id DESC LIMIT ?",
       ),
     };
   }
@@ -244,8 +267,9 @@ export class Store {
        ON CONFLICT(id) DO UPDATE SET level_id = excluded.level_id, name = excluded.name, position = excluded.position`,
     );
     const upsertQuestion = db.prepare(
-      `INSERT INTO questions (id, quiz_id, content, position) VALUES (?, ?, ?, ?)
-       ON CONFLICT(id) DO UPDATE SET quiz_id = excluded.quiz_id, content = excluded.content, position = excluded.position`,
+      `INSERT INTO questions (id, quiz_id, content, explanation, position) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT(id) DO UPDATE SET quiz_id = excluded.quiz_id, content = excluded.content,
+         explanation = excluded.explanation, position = excluded.position`,
     );
     const upsertAnswer = db.prepare(
       `INSERT INTO answers (id, question_id, content, correct, position) VALUES (?, ?, ?, ?, ?)
@@ -260,9 +284,15 @@ export class Store {
     };
     const categories: number[] = [];
     db.transaction(() => {
-      // Free the category names first so that a renamed pair of categories cannot collide.
+      // Free the category names first so that a renamed pair of categories cannot collide. The
+      // category that held the name is only renamed, not deleted: its levels move to their new
+      // category below (deleting it first would take their questions' counters with it), and it
+      // goes with the other categories that are no longer listed.
+      const freeName = db.prepare(
+        "UPDATE categories SET name = '#' || id || ' ' || name WHERE name = ? AND id <> ?",
+      );
       for (const category of catalogue.categories) {
-        db.prepare("DELETE FROM categories WHERE name = ? AND id <> ?").run(category.name, category.id);
+        freeName.run(category.name, category.id);
         upsertCategory.run(category.id, category.name);
         categories.push(category.id);
         category.levels.forEach((level, levelPosition) => {
@@ -279,7 +309,13 @@ export class Store {
             upsertQuiz.run(quiz.id, level.id, quiz.name, quizPosition);
             keep.quizzes.push(quiz.id);
             quiz.questions.forEach((question, questionPosition) => {
-              upsertQuestion.run(question.id, quiz.id, question.content, questionPosition);
+              upsertQuestion.run(
+                question.id,
+                quiz.id,
+                question.content,
+                question.explanation ?? null,
+                questionPosition,
+              );
               keep.questions.push(question.id);
               question.answers.forEach((answer, answerPosition) => {
                 const id = answerId(question.id, answerPosition);
@@ -299,7 +335,17 @@ export class Store {
       removeOthers("quizzes", keep.quizzes);
       removeOthers("levels", keep.levels);
       removeOthers("categories", categories);
+      this.statements.raiseDataVersion.run();
     })();
+  }
+
+  /**
+   * A number that every change of what the catalogue's read routes answer raises (answer reports,
+   * catalogue syncs), in the same transaction as the change: answers built at one version stay
+   * right until it moves, also when another server process on this database made the change.
+   */
+  dataVersion(): number {
+    return this.statements.dataVersion.get() ?? 0;
   }
 
   categoryId(name: string): number | undefined {
@@ -341,6 +387,7 @@ export class Store {
         );
         known += result.changes;
       }
+      if (known > 0) this.statements.raiseDataVersion.run();
       return known;
     })();
   }
@@ -372,18 +419,50 @@ export class Store {
     }));
   }
 
-  /** Stores events (each with its kind and JSON text) and keeps only the newest `keep`. */
-  addEvents(received: number, events: { kind: string; body: string }[], keep: number): void {
+  /**
+   * Stores events (each with its kind and JSON text) and keeps only the newest `keep`, and of
+   * those only as many as fit in `keepBytes` bytes of text.
+   */
+  addEvents(
+    received: number,
+    events: { kind: string; body: string }[],
+    keep: number,
+    keepBytes = Number.MAX_SAFE_INTEGER,
+  ): void {
     this.db.transaction(() => {
       for (const event of events) this.statements.addEvent.run(received, event.kind, event.body);
       this.statements.trimEvents.run(keep);
+      this.statements.trimEventBytes.run(keepBytes);
     })();
   }
 
-  /** Stored events as their JSON texts, oldest first. */
-  events(kind?: string): string[] {
-    const rows = kind === undefined ? this.statements.events.all() : this.statements.eventsOfKind.all(kind);
-    return rows.map((row) => row.body);
+  /**
+   * The newest stored events older than `before` (an event id; all when absent), as their JSON
+   * texts, oldest first: at most `limit` of them and, beyond the first, at most `maxBytes` bytes.
+   * `next` is the `before` of the page of older events, or null when there are none.
+   */
+  eventPage(
+    kind: string | undefined,
+    before: number | undefined,
+    limit: number,
+    maxBytes: number,
+  ): { events: string[]; next: number | null } {
+    const below = before ?? Number.MAX_SAFE_INTEGER;
+    const rows =
+      kind === undefined
+        ? this.statements.eventsBefore.all(below, limit + 1)
+        : this.statements.eventsOfKindBefore.all(kind, below, limit + 1);
+    const events: string[] = [];
+    let bytes = 0;
+    let oldest: number | null = null;
+    for (const row of rows.slice(0, limit)) {
+      bytes += Buffer.byteLength(row.body, "utf8");
+      if (events.length > 0 && bytes > maxBytes) break;
+      events.push(row.body);
+      oldest = row.id;
+    }
+    const more = events.length < rows.length;
+    return { events: events.reverse(), next: more ? oldest : null };
   }
 
   close(): void {

@@ -1,10 +1,14 @@
 import { mkdtempSync, rmSync } from "node:fs";
+import { request as httpRequest } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { md5 } from "@noble/hashes/legacy.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from "fastify";
+import { afterAll, beforeAll } from "vitest";
 import { buildServer, type ServerOptions } from "./app";
+import { loadCatalogue } from "./catalogue";
 
 export const CLIENT_ID = "1234";
 export const SECRET = "testSecret0123456789abcdefABCDEF";
@@ -80,4 +84,86 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
       temp?.remove();
     },
   };
+}
+
+export interface RawAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/** Sends a request over a real socket with the target exactly as given (absolute forms included). */
+export function sendRaw(
+  port: number,
+  request: { method: string; target: string; headers?: Record<string, string>; body?: string },
+): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const outgoing = httpRequest(
+      { host: "127.0.0.1", port, method: request.method, path: request.target, headers: request.headers },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        response.on("end", () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            body: Buffer.concat(chunks).toString("utf8"),
+          }),
+        );
+      },
+    );
+    outgoing.on("error", reject);
+    outgoing.end(request.body);
+  });
+}
+
+/** The port of a server that listens on 127.0.0.1. */
+export async function listenLocally(app: FastifyInstance): Promise<number> {
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  return (app.server.address() as AddressInfo).port;
+}
+
+/** The first level, quiz and question of the shipped catalogue, whatever its ids. */
+const shippedLevel = loadCatalogue().categories[0]!.levels[0]!;
+export const FIRST = {
+  levelId: shippedLevel.id,
+  quizId: shippedLevel.quizzes[0]!.id,
+  questionId: shippedLevel.quizzes[0]!.questions[0]!.id,
+};
+
+/** One good request of each endpoint of the quiz API, as the app sends it. */
+export const ENDPOINTS: { name: string; method: "GET" | "PUT" | "POST"; path: string; body?: unknown }[] = [
+  { name: "categories", method: "GET", path: "categories?categoryName=Tesscat" },
+  { name: "quiz", method: "GET", path: `quiz?categoryId=${FIRST.levelId}` },
+  { name: "questions of a quiz", method: "GET", path: `questions?quizId=${FIRST.quizId}` },
+  { name: "a challenge page", method: "GET", path: "questions?categoryName=Tesscat&page=0" },
+  {
+    name: "answer reports",
+    method: "PUT",
+    path: "questions/correct",
+    body: [{ id: FIRST.questionId, correct: true }],
+  },
+  {
+    name: "result mail",
+    method: "POST",
+    path: "result",
+    body: { subject: "Quiz", content: "7/10", receivers: "a@example.org" },
+  },
+];
+
+/**
+ * A test server for the whole file that also listens on 127.0.0.1, for requests over a real
+ * socket; `server` and `port` are set before the first test. `options` is called then, too.
+ */
+export function listeningTestServer(options: () => Partial<ServerOptions> = () => ({})): {
+  server: TestServer;
+  port: number;
+} {
+  const running = {} as { server: TestServer; port: number };
+  beforeAll(async () => {
+    running.server = await startTestServer(options());
+    running.port = await listenLocally(running.server.app);
+  });
+  afterAll(() => running.server.close());
+  return running;
 }

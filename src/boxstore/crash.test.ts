@@ -39,7 +39,8 @@ function runAndKill(directory: string, seed: number, delayMs: number): Promise<s
       errors += chunk;
     });
     child.on("error", reject);
-    child.on("exit", (_, signal) => {
+    // "close" comes after the child's output has been read to its end; "exit" may come before it
+    child.on("close", (_, signal) => {
       clearTimeout(timer);
       if (signal !== "SIGKILL") reject(new Error(`writer ended by itself (${signal}): ${errors}`));
       else resolve(text.split("\n"));

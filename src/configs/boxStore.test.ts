@@ -16,7 +16,7 @@ afterEach(() => {
 });
 
 describe("setupBoxStore", () => {
-  it("opens box_user_setting, question and level in order, as <box>.box files", async () => {
+  it("opens box_user_setting, question, level and explanation in order, as <box>.box files", async () => {
     const files = new MemoryFiles();
     installFiles(files);
     const opened: string[] = [];
@@ -27,7 +27,7 @@ describe("setupBoxStore", () => {
     });
     expect(() => boxStore()).toThrow(/not set up/);
     await setupBoxStore();
-    expect(opened).toEqual(["box_user_setting.box", "question.box", "level.box"]);
+    expect(opened).toEqual(["box_user_setting.box", "question.box", "level.box", "explanation.box"]);
     expect(boxStore().box("LEVEL").name).toBe("level");
   });
 

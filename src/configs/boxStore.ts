@@ -10,10 +10,12 @@ let current: BoxStore | null = null;
 export const BOX_USER_SETTING = "box_user_setting";
 export const QUESTION_BOX = "question";
 export const LEVEL_BOX = "level";
+export const EXPLANATION_BOX = "explanation";
 
 /**
  * Finds the documents directory, registers the record adapters (Level 1, Quiz 2, Question 3,
- * Answer 4) and opens "box_user_setting", "question" and "level", each awaited before the next.
+ * Answer 4) and opens "box_user_setting", "question", "level" and "explanation", each awaited before
+ * the next.
  */
 export async function setupBoxStore(): Promise<void> {
   const files = await platform().documents.documentsDirectory();
@@ -22,6 +24,7 @@ export async function setupBoxStore(): Promise<void> {
   await store.openBox<unknown>(BOX_USER_SETTING);
   await store.openBox<Question[]>(QUESTION_BOX);
   await store.openBox<Level>(LEVEL_BOX);
+  await store.openBox<string>(EXPLANATION_BOX);
   current = store;
 }
 
@@ -41,9 +44,14 @@ export function questionBox(): Box<Question[]> {
   return boxStore().box<Question[]>(QUESTION_BOX);
 }
 
-/** The cached catalogue: the level under key 0. */
+/** The cached catalogue: one level per key in catalogue order, the first under key 0. */
 export function levelBox(): Box<Level> {
   return boxStore().box<Level>(LEVEL_BOX);
+}
+
+/** Why the right answer of a downloaded question is right, keyed by the question id in decimal. */
+export function explanationBox(): Box<string> {
+  return boxStore().box<string>(EXPLANATION_BOX);
 }
 
 /** Installs a store (or none) directly; for tests. */

@@ -3,6 +3,8 @@
  * .env.example, which the build reads for every setting the environment does not give
  * (docs/configuration.md).
  */
+import { clientNumber } from "../model/clientNumber";
+
 const env = import.meta.env as Record<string, string | undefined>;
 
 function setting(name: string): string {
@@ -21,7 +23,7 @@ function address(name: string): string {
 export const deployment = {
   /** The quiz server's API base URL; its path is "/services/quizservices/api/v2/". */
   urlAPI: address("VITE_API_URL"),
-  clientId: Number.parseInt(setting("VITE_CLIENT_ID"), 10),
+  clientId: clientNumber(setting("VITE_CLIENT_ID")),
   secret: setting("VITE_CLIENT_SECRET"),
   privacyPolicy: address("VITE_PRIVACY_POLICY_URL"),
   termsOfUse: address("VITE_TERMS_OF_USE_URL"),

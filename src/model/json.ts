@@ -87,3 +87,12 @@ export function questionFromJson(json: JsonObject, quizId: number): Question {
   const answers = readObjectList(json, "answers").map(answerFromJson);
   return new Question(id, content, answers, quizId, pass, fail);
 }
+
+/**
+ * A question object's explanation of its right answer ("explanation": text, null or missing). It is
+ * kept apart from the `Question` record, whose stored layout has no field for it.
+ */
+export function explanationFromJson(json: JsonObject): string | null {
+  const explanation = readOptionalString(json, "explanation");
+  return explanation === null || explanation.trim() === "" ? null : explanation;
+}

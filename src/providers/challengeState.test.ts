@@ -224,6 +224,38 @@ describe("loadMoreChallengeData", () => {
   });
 });
 
+describe("explanations", () => {
+  const withExplanations = (count: number, texts: Record<number, unknown>): ScriptedAnswer => ({
+    json: {
+      count,
+      questions: Object.entries(texts).map(([id, explanation]) => ({
+        ...questionJson(Number(id)),
+        explanation,
+      })),
+    },
+  });
+
+  it("holds each page's explanations by question id, in memory only, until the next fetch", async () => {
+    script({ [page(0)]: withExplanations(4, { 1: "One.", 2: null }) });
+    const state = newState();
+    expect(await settle(state.fetchChallengeQuestionData(context))).toBe(true);
+    script({ [page(1)]: withExplanations(4, { 3: "Three.", 4: "" }) });
+    await state.loadMoreChallengeData();
+    expect([1, 2, 3, 4].map((id) => state.explanationOf(id))).toEqual(["One.", null, "Three.", null]);
+
+    script({ [page(0)]: withExplanations(1, { 5: "Five." }) });
+    expect(await settle(state.fetchChallengeQuestionData(context))).toBe(true);
+    expect([1, 3, 5].map((id) => state.explanationOf(id))).toEqual([null, null, "Five."]);
+  });
+
+  it("fails the fetch on an explanation that is not a text", async () => {
+    script({ [page(0)]: withExplanations(1, { 1: ["why"] }) });
+    const state = newState();
+    expect(await settle(state.fetchChallengeQuestionData(context))).toBeNull();
+    expect(dialogs).toHaveLength(1);
+  });
+});
+
 describe("answers and moves", () => {
   it.each([
     { position: 0, correct: true },

@@ -4,7 +4,7 @@ import { noInternetRetry, showNotificationDialog } from "../common/dialogPort";
 import { ApiConfig } from "../configs/apiConfig";
 import { userSettingBox } from "../configs/boxStore";
 import { baseConfig } from "../configs/config";
-import { asObject, questionFromJson, readInt, readObjectList } from "../model/json";
+import { asObject, explanationFromJson, questionFromJson, readInt, readObjectList } from "../model/json";
 import { ChallengeAnswer, type Question } from "../model/records";
 import type { NavigatorHandle } from "../navigation";
 import { ApiService, HTTPMethod } from "../services/apiService";
@@ -33,6 +33,8 @@ export class ChallengeState extends ChangeNotifier {
   private failedPages: number[] = [];
   /** Counts the runs started by `fetchChallengeQuestionData`: a page of an earlier run is dropped. */
   private run = 0;
+  /** The explanations the pages carried, by question id (held in memory for the run only). */
+  private readonly explanations = new Map<number, string>();
 
   /** The user-settings box ("box_user_setting"), looked up on first use. */
   get box(): Box<unknown> {
@@ -80,6 +82,7 @@ export class ChallengeState extends ChangeNotifier {
     try {
       const questions = this.parsePage(await getPage(0), () => {
         this.listQuestion.length = 0;
+        this.explanations.clear();
       });
       await wait(storedPauseMs);
       const first = questions[0];
@@ -160,6 +163,11 @@ export class ChallengeState extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Why the right answer of the held question `questionId` is right, or null when its page said nothing. */
+  explanationOf(questionId: number): string | null {
+    return this.explanations.get(questionId) ?? null;
+  }
+
   /**
    * Reshuffles the held questions in place and restarts at the first, which is never the question
    * just played when there are others. No notification.
@@ -178,13 +186,19 @@ export class ChallengeState extends ChangeNotifier {
 
   /**
    * Reads one question page: "count" into `totalQuestion` first, then `beforeQuestions`, then the
-   * questions (quiz id 0), shuffled.
+   * questions (quiz id 0), shuffled, keeping their explanations.
    */
   private parsePage(answer: unknown, beforeQuestions: () => void): Question[] {
     const json = asObject(answer, "The question page");
     this.totalQuestion = readInt(json, "count");
     beforeQuestions();
-    const questions = readObjectList(json, "questions").map((element) => questionFromJson(element, 0));
+    const elements = readObjectList(json, "questions");
+    const questions = elements.map((element) => questionFromJson(element, 0));
+    const explanations = elements.map(explanationFromJson);
+    for (const [index, question] of questions.entries()) {
+      const explanation = explanations[index];
+      if (explanation) this.explanations.set(question.id, explanation);
+    }
     shuffleInPlace(questions);
     return questions;
   }

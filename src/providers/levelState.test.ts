@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { userSettingBox } from "../configs/boxStore";
 import { errorText } from "../model/errorText";
 import { Answer, Level, Question, Quiz } from "../model/records";
 import {
@@ -8,7 +9,7 @@ import {
   startScriptedServer,
 } from "../testSupport/scriptedServer";
 import { listenAll, reopenBoxes, settle, startStateTest, until, useStateTimers } from "../testSupport/states";
-import { LevelState } from "./levelState";
+import { LevelState, levelChoiceKey } from "./levelState";
 
 const categoriesEndpoint = "categories?categoryName=Tesscat";
 
@@ -296,15 +297,109 @@ describe("fetchCategory", () => {
 });
 
 describe("getLevel", () => {
-  it("makes the level under key 0 current again and selects level 0", async () => {
+  it("makes the level under key 0 current again while the first level is chosen", async () => {
     const state = await stateWithLevel();
     const stored = state.level;
     state.level = new Level(9, "Other", null, null, []);
-    state.indexLevel = 3;
     state.getLevel();
     expect(state.level).toBe(stored);
     expect(state.indexLevel).toBe(0);
     expect(notified).toBe(1);
+  });
+});
+
+describe("choosing a level", () => {
+  /** A state over three stored levels (keys 0 to 2), each with quizzes 10k+1 and 10k+2. */
+  async function stateWithLevels(): Promise<LevelState> {
+    const state = newState();
+    for (const k of [1, 2, 3]) {
+      await state.boxPlay.add(
+        new Level(k, `Level ${k}`, null, null, [
+          new Quiz(10 * k + 1, `Quiz ${10 * k + 1}`, null),
+          new Quiz(10 * k + 2, `Quiz ${10 * k + 2}`, null),
+        ]),
+      );
+    }
+    state.getData();
+    notified = 0;
+    return state;
+  }
+
+  async function restarted(): Promise<LevelState> {
+    await reopenBoxes();
+    const state = newState();
+    state.getData();
+    return state;
+  }
+
+  it("makes the chosen level current, remembers it across restarts and keeps it when the result returns home", async () => {
+    const state = await stateWithLevels();
+    expect(state.level.name).toBe("Level 1");
+    await state.selectLevel(2);
+    expect(state.indexLevel).toBe(2);
+    expect(state.level).toBe(state.boxPlay.get(2, null));
+    expect(notified).toBe(1);
+    state.getLevel();
+    expect(state.level.name).toBe("Level 3");
+
+    const again = await restarted();
+    expect(again.indexLevel).toBe(2);
+    expect(again.level.name).toBe("Level 3");
+    await again.selectLevel(0);
+    expect((await restarted()).level.name).toBe("Level 1");
+  });
+
+  it("writes a download, a cancel and a score of another level to that level's own key", async () => {
+    useStateTimers();
+    const state = await stateWithLevels();
+    await state.selectLevel(1);
+    script({ "questions?quizId=21": questionsAnswer(3), "questions?quizId=22": questionsAnswer(2) });
+    await settle(listenAll(state.fetchQuestionData(21, 0)).done);
+    await settle(listenAll(state.fetchQuestionData(22, 1)).done);
+    expect(state.getListQuestion(21, "Quiz 21", 0)).toBe(true);
+    state.addAnswer(state.questionPlay.answers.findIndex((answer) => answer.correct));
+    await state.checkResult();
+    state.cancelQuiz(22, 1);
+    // The clean-up runs after the first level was chosen again: it still writes the cancelled quiz's level.
+    await state.selectLevel(0);
+    await vi.advanceTimersByTimeAsync(2000);
+    await state.boxPlay.whenIdle();
+    await state.boxQuestionq.whenIdle();
+
+    const again = await restarted();
+    const [first, second] = [again.boxPlay.get(0, null)!, again.boxPlay.get(1, null)!];
+    expect(first.name).toBe("Level 1");
+    expect(first.quizs.map((quiz) => [quiz.downloaded, quiz.length, quiz.score])).toEqual([
+      [false, 0, 0],
+      [false, 0, 0],
+    ]);
+    expect(second.name).toBe("Level 2");
+    expect(second.quizs.map((quiz) => [quiz.downloaded, quiz.length, quiz.score])).toEqual([
+      [true, 3, 1],
+      [false, 2, 0],
+    ]);
+    expect(again.boxQuestionq.keys()).toEqual(["21"]);
+  });
+
+  it.each([
+    { stored: 3, why: "a position past the last level" },
+    { stored: -1, why: "a negative position" },
+    { stored: 1.5, why: "a fraction" },
+    { stored: "1", why: "a text" },
+  ])("starts on the first level when the remembered choice is $why", async ({ stored }) => {
+    const state = await stateWithLevels();
+    await userSettingBox().put(levelChoiceKey, stored);
+    state.getData();
+    expect(state.indexLevel).toBe(0);
+    expect(state.level.name).toBe("Level 1");
+  });
+
+  it("ignores a position without a level", async () => {
+    const state = await stateWithLevels();
+    await state.selectLevel(5);
+    expect(state.indexLevel).toBe(0);
+    expect(notified).toBe(0);
+    expect(userSettingBox().containsKey(levelChoiceKey)).toBe(false);
   });
 });
 
@@ -381,6 +476,11 @@ describe("fetchQuestionData", () => {
       answer: { json: { questions: [{ ...questionJson(1, [1]), pass: "3" }] } },
       message: /"pass"/,
     },
+    {
+      fault: "an explanation that is a number",
+      answer: { json: { questions: [{ ...questionJson(1, [1]), explanation: 7 }] } },
+      message: /"explanation"/,
+    },
   ] satisfies { fault: string; answer: ScriptedAnswer; message: string | RegExp }[])(
     "a failed download ($fault) clears the quiz's flag again, stores the level and passes the error on",
     async ({ answer, message }) => {
@@ -413,6 +513,67 @@ describe("fetchQuestionData", () => {
     expect(listened.events).toEqual([]);
     expect(notified).toBe(0);
     expect(state.level.quizs[0]).toMatchObject({ downloaded: true, length: 3 });
+  });
+});
+
+describe("explanations", () => {
+  /** Questions 1 to 3 of quiz 17; `texts` gives each one's "explanation" member (undefined: none). */
+  function explained(texts: unknown[]): ScriptedAnswer {
+    return {
+      json: {
+        questions: texts.map((explanation, i) =>
+          explanation === undefined
+            ? questionJson(i + 1, [1, 0])
+            : { ...questionJson(i + 1, [1, 0]), explanation },
+        ),
+      },
+    };
+  }
+
+  async function download(state: LevelState, answer: ScriptedAnswer) {
+    script({ "questions?quizId=17": answer });
+    await settle(listenAll(state.fetchQuestionData(17, 0)).done);
+    await state.boxExplanation.whenIdle();
+  }
+
+  it("stores each question's explanation under its id, replaces them with the next download and keeps them across restarts", async () => {
+    const state = await stateWithLevel();
+    useStateTimers();
+    await download(state, explained(["Because one.", null, "Because three."]));
+    expect(state.boxExplanation.keys()).toEqual(["1", "3"]);
+    expect([1, 2, 3].map((id) => state.explanationOf(id))).toEqual(["Because one.", null, "Because three."]);
+    // The question box keeps its own layout: no question record carries the text.
+    expect(JSON.stringify(state.boxQuestionq.get("17", []))).not.toContain("Because");
+
+    // The next download: question 1 lost its explanation, 2 gained one, 3 is no longer in the quiz.
+    await download(state, {
+      json: { questions: [questionJson(1, [1, 0]), { ...questionJson(2, [0, 1]), explanation: "Two." }] },
+    });
+    await reopenBoxes();
+    const restarted = newState();
+    expect(restarted.boxExplanation.keys()).toEqual(["2"]);
+    expect(restarted.explanationOf(2)).toBe("Two.");
+    expect(restarted.explanationOf(1)).toBeNull();
+  });
+
+  it("takes a blank explanation for none", async () => {
+    const state = await stateWithLevel();
+    useStateTimers();
+    await download(state, explained(["  ", "", undefined]));
+    expect(state.boxExplanation.length).toBe(0);
+  });
+
+  it("deletes a cancelled quiz's explanations with its questions, 2 s after the cancel", async () => {
+    const state = await stateWithLevel();
+    useStateTimers();
+    await download(state, explained(["One.", "Two.", undefined]));
+    await state.boxExplanation.put("99", "Another quiz's.");
+    state.cancelQuiz(17, 0);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(state.explanationOf(1)).toBe("One.");
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => !state.boxExplanation.containsKey("2"), "the deleted explanations");
+    expect(state.boxExplanation.keys()).toEqual(["99"]);
   });
 });
 

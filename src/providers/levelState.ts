@@ -1,9 +1,10 @@
-import type { Box } from "../boxstore/boxStore";
+import type { Box, BoxKey } from "../boxstore/boxStore";
 import { ApiConfig } from "../configs/apiConfig";
-import { levelBox, questionBox, userSettingBox } from "../configs/boxStore";
+import { explanationBox, levelBox, questionBox, userSettingBox } from "../configs/boxStore";
 import { baseConfig } from "../configs/config";
 import {
   asObject,
+  explanationFromJson,
   levelFromJson,
   questionFromJson,
   quizFromJson,
@@ -26,6 +27,9 @@ export interface CatalogueProgress {
 /** Set in "box_user_setting" while a first catalogue load has not completed: the next start loads it again. */
 export const catalogueIncompleteKey = "catalogueIncomplete";
 
+/** The key of the chosen level's position in the "box_user_setting" box. */
+export const levelChoiceKey = "indexLevel";
+
 /** Delay between cancelling a quiz and deleting its stored questions. */
 const cancelCleanUpMs = 2000;
 
@@ -34,17 +38,25 @@ function unset(field: string): never {
 }
 
 /**
- * The quiz catalogue (levels and their quizzes, cached in the "level" box), the downloaded questions
- * of each quiz (in the "question" box) and the quiz run in progress.
+ * The quiz catalogue (levels and their quizzes, cached in the "level" box), the current level (the
+ * user's choice, kept in "box_user_setting"), the downloaded questions of each quiz (in the
+ * "question" box, their explanations in the "explanation" box) and the quiz run in progress.
  */
 export class LevelState extends ChangeNotifier {
   /** All levels of the catalogue, in key order of the level box. */
   listLevel: Level[] = [];
   private _boxPlay: Box<Level> | null = null;
   private _boxQuestionq: Box<Question[]> | null = null;
+  private _boxExplanation: Box<string> | null = null;
+  private _boxUserSetting: Box<unknown> | null = null;
   private _level: Level | null = null;
-  /** The selected level; always 0. */
+  /**
+   * Position of the current level in `listLevel`. The first level is stored under key 0, every other
+   * one under its own key, and each is written back only to its own key.
+   */
   indexLevel = 0;
+  /** The level box's key of each entry of `listLevel`. */
+  private levelKeys: BoxKey[] = [];
   /** The questions of the current run, in play order. */
   listQuestion: Question[] = [];
   private _questionPlay: Question | null = null;
@@ -77,7 +89,23 @@ export class LevelState extends ChangeNotifier {
     return this._boxQuestionq;
   }
 
-  /** The current level: the level stored under key 0. Reading it while `hasLevel` is false is an error. */
+  /** The explanation box ("explanation"), looked up on first use; keys are question ids in decimal. */
+  get boxExplanation(): Box<string> {
+    this._boxExplanation ??= explanationBox();
+    return this._boxExplanation;
+  }
+
+  private get boxUserSetting(): Box<unknown> {
+    this._boxUserSetting ??= userSettingBox();
+    return this._boxUserSetting;
+  }
+
+  /** The level box's key of the current level: 0 for the first level. */
+  private get levelKey(): BoxKey {
+    return this.keyOfLevel(this.indexLevel) ?? 0;
+  }
+
+  /** The current level (the first one, under key 0, until another is chosen). Reading it while `hasLevel` is false is an error. */
   get level(): Level {
     return this._level ?? unset("level");
   }
@@ -86,7 +114,7 @@ export class LevelState extends ChangeNotifier {
     this._level = value;
   }
 
-  /** False until `getData` or `getLevel` found a level under key 0 (nothing stored yet). */
+  /** False until `getData` or `getLevel` found the current level (nothing stored yet). */
   get hasLevel(): boolean {
     return this._level !== null;
   }
@@ -166,18 +194,51 @@ export class LevelState extends ChangeNotifier {
     });
   }
 
-  /** Reads every stored level and makes the one under key 0 current (unset when none is stored). */
+  /**
+   * Reads every stored level and makes the chosen one current: the one remembered in
+   * "box_user_setting", or the first (key 0) when none or no longer a valid one is remembered.
+   * `level` stays unset when no level is stored.
+   */
   getData(): void {
     this.listLevel = [...this.boxPlay.values()];
-    this._level = this.boxPlay.get(0, null);
+    this.levelKeys = this.boxPlay.keys();
+    const chosen = this.boxUserSetting.get(levelChoiceKey, 0);
+    const valid = typeof chosen === "number" && this.keyOfLevel(chosen) !== undefined;
+    this.indexLevel = valid ? chosen : 0;
+    this._level = this.boxPlay.get(this.levelKey, null);
     this.notifyListeners();
   }
 
-  /** Makes the level under key 0 current again. */
+  /** Reads the current level again from the level box (with the scores stored since). */
   getLevel(): void {
-    this._level = this.boxPlay.get(0, null);
-    this.indexLevel = 0;
+    this._level = this.boxPlay.get(this.levelKey, null);
     this.notifyListeners();
+  }
+
+  /**
+   * Makes the level at `index` of `listLevel` current and remembers the choice across restarts (a
+   * failed write is printed; the choice still holds until the app ends). An index without a level
+   * changes nothing.
+   */
+  async selectLevel(index: number): Promise<void> {
+    const key = this.keyOfLevel(index);
+    const level = key === undefined ? null : this.boxPlay.get(key, null);
+    if (level === null) return;
+    const changed = index !== this.indexLevel || this._level !== level;
+    this.indexLevel = index;
+    this._level = level;
+    if (!changed) return;
+    this.notifyListeners();
+    try {
+      await this.boxUserSetting.put(levelChoiceKey, index);
+    } catch (error) {
+      console.error("Remembering the chosen level failed:", error);
+    }
+  }
+
+  /** Why the right answer of the downloaded question `questionId` is right, or null when nothing says. */
+  explanationOf(questionId: number): string | null {
+    return this.boxExplanation.get(String(questionId), null);
   }
 
   /**
@@ -188,7 +249,9 @@ export class LevelState extends ChangeNotifier {
    */
   fetchQuestionData(quizId: number, quizIndex: number): QuizStream<number> {
     return new QuizStream<number>(async (sink) => {
+      // The level may be changed while the answer is on its way: this one is written, to its own key.
       const level = this.level;
+      const levelKey = this.levelKey;
       const quiz = quizAt(level, quizIndex);
       const token = this.nextDownloadToken++;
       this.downloadTokens.set(quizId, token);
@@ -196,17 +259,19 @@ export class LevelState extends ChangeNotifier {
       let count: number;
       try {
         const answer = await getJson(ApiConfig.getQuestionsByQuizId(quizId));
-        const questions = readObjectList(asObject(answer, "The questions answer"), "questions").map((json) =>
-          questionFromJson(json, quizId),
-        );
+        const questionList = readObjectList(asObject(answer, "The questions answer"), "questions");
+        const questions = questionList.map((json) => questionFromJson(json, quizId));
+        const explanations = questionList.map(explanationFromJson);
         count = questions.length;
         quiz.length = questions.length;
-        await this.boxPlay.put(0, this.level);
+        await this.boxPlay.put(levelKey, level);
+        const previous = this.boxQuestionq.get(String(quizId), []);
         await this.boxQuestionq.put(String(quizId), questions);
+        await this.storeExplanations(previous, questions, explanations);
       } catch (error) {
         if (this.downloadTokens.get(quizId) === token) {
           quiz.downloaded = false;
-          await this.putCurrentLevel();
+          await this.putLevel(levelKey, level);
           this.notifyListeners();
         }
         throw error;
@@ -219,19 +284,25 @@ export class LevelState extends ChangeNotifier {
 
   /**
    * Marks the quiz as not downloaded at once and, 2 s later, stores the level and deletes the quiz's
-   * questions. A download of the same quiz started after the cancel keeps its questions.
+   * questions with their explanations. A download of the same quiz started after the cancel keeps
+   * its questions.
    */
   cancelQuiz(quizId: number, quizIndex: number): void {
-    const quiz = this.level.quizs[quizIndex];
+    const level = this.level;
+    const levelKey = this.levelKey;
+    const quiz = level.quizs[quizIndex];
     if (quiz !== undefined) quiz.downloaded = false;
     const tokenAtCancel = this.downloadTokens.get(quizId);
     const timer = setTimeout(() => {
       this.pendingCleanUps.delete(timer);
       void (async () => {
         try {
-          if (this._level !== null) await this.boxPlay.put(0, this._level);
-          if (this.downloadTokens.get(quizId) === tokenAtCancel)
+          await this.boxPlay.put(levelKey, level);
+          if (this.downloadTokens.get(quizId) === tokenAtCancel) {
+            const stored = this.boxQuestionq.get(String(quizId), []);
             await this.boxQuestionq.delete(String(quizId));
+            await this.storeExplanations(stored, [], []);
+          }
         } catch (error) {
           console.error(`The clean-up of quiz ${quizId} failed:`, error);
         }
@@ -346,14 +417,50 @@ export class LevelState extends ChangeNotifier {
     this._questionPlay = question;
   }
 
-  /** Stores the current level under key 0; a failure is printed (memory keeps the change). */
+  /** The level box's key of the level at `index` of `listLevel`; the first level's is 0. */
+  private keyOfLevel(index: number): BoxKey | undefined {
+    if (index === 0) return 0;
+    if (!Number.isInteger(index) || index < 0) return undefined;
+    return this.levelKeys[index];
+  }
+
+  /** Stores the current level under its key; a failure is printed (memory keeps the change). */
   private async putCurrentLevel(): Promise<void> {
     if (this._level === null) return;
+    await this.putLevel(this.levelKey, this._level);
+  }
+
+  private async putLevel(key: BoxKey, level: Level): Promise<void> {
     try {
-      await this.boxPlay.put(0, this._level);
+      await this.boxPlay.put(key, level);
     } catch (error) {
       console.error("Storing the current level failed:", error);
     }
+  }
+
+  /**
+   * Brings the explanation box in line with a quiz's new questions: the explanations of questions
+   * no longer stored go, a question without an explanation has none stored, and a text already
+   * stored is not written again.
+   */
+  private async storeExplanations(
+    previous: readonly Question[],
+    questions: readonly Question[],
+    explanations: readonly (string | null)[],
+  ): Promise<void> {
+    const box = this.boxExplanation;
+    const kept = new Set(questions.map((question) => question.id));
+    const writes: Promise<void>[] = [];
+    for (const question of previous) {
+      if (!kept.has(question.id)) writes.push(box.delete(String(question.id)));
+    }
+    for (const [index, question] of questions.entries()) {
+      const key = String(question.id);
+      const explanation = explanations[index] ?? null;
+      if (explanation === null) writes.push(box.delete(key));
+      else if (box.get(key, null) !== explanation) writes.push(box.put(key, explanation));
+    }
+    await Promise.all(writes);
   }
 }
 

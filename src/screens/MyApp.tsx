@@ -134,7 +134,7 @@ function useColorScheme(): ColorScheme {
  * control is at least 48 × 48 (its screen scrolls rather than shrink it further).
  */
 const globalCss = `${colorSchemeCss()}
-[data-testid="app-frame"] :is(button, [role="button"], [role="tab"], [role="menuitem"], a[href], input) {
+[data-testid="app-frame"] :is(button, [role="button"], [role="tab"], [role="menuitem"], [role="menuitemradio"], a[href], input) {
   min-width: ${minTapPx}px;
   min-height: ${minTapPx}px;
   box-sizing: border-box;

@@ -48,6 +48,9 @@ const defaultColors = {
   answered: "#FFAB40",
   /** The line between the result's review entries. */
   reviewLine: "#999999",
+  /** The note that explains a question's right answer: its background and its left rule. */
+  explanationBackground: "#EEF7FA",
+  explanationRule: "#54B5D6",
   /** Around the phone-shaped frame on a desktop window. */
   desktopBackdrop: "#E9EEF2",
   /** A disabled button's label. */

@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setupBoxStore } from "../../configs/boxStore";
+import { levelBox, setupBoxStore, userSettingBox } from "../../configs/boxStore";
 import { baseConfig, setBaseConfig } from "../../configs/config";
 import { AppRouteObserver, setRouteObserver } from "../../model/appRouteObserver";
 import { Level, Quiz } from "../../model/records";
 import { navigatorKey } from "../../navigation";
 import type { FakePlatform } from "../../platform/fake";
 import { ChallengeState } from "../../providers/challengeState";
-import { LevelState } from "../../providers/levelState";
+import { LevelState, levelChoiceKey } from "../../providers/levelState";
 import { StateScope, StateScopeProvider } from "../../providers/stateScope";
 import { QuizStream } from "../../providers/stream";
 import { UserState } from "../../providers/userState";
@@ -312,16 +312,20 @@ describe("home screen", () => {
   it.each([
     { levels: 1, menu: false },
     { levels: 2, menu: true },
-  ])("shows the menu button only with two or more levels ($levels)", async ({ levels, menu }) => {
-    levelState.listLevel = Array.from({ length: levels }, (_, i) => new Level(i, `L${i}`, null, null, []));
-    const { controller } = start();
-    await flush(16);
-    expect(screen.queryByRole("button", { name: "Menu" }) !== null).toBe(menu);
-    if (!menu) return;
-    await click("Menu");
-    await act(async () => fireEvent.click(screen.getByRole("menuitem", { name: "About" })));
-    expect(controller.currentRouteName()).toBe("aboutUs");
-  });
+  ])(
+    "shows the menu button and the level's name only with two or more levels ($levels)",
+    async ({ levels, menu }) => {
+      levelState.listLevel = Array.from({ length: levels }, (_, i) => new Level(i, `L${i}`, null, null, []));
+      const { controller } = start();
+      await flush(16);
+      expect(screen.queryByRole("button", { name: "Menu" }) !== null).toBe(menu);
+      expect(screen.queryByTestId("level-name")?.textContent).toBe(menu ? "Level A" : undefined);
+      if (!menu) return;
+      await click("Menu");
+      await act(async () => fireEvent.click(screen.getByRole("menuitem", { name: "About" })));
+      expect(controller.currentRouteName()).toBe("aboutUs");
+    },
+  );
 
   it.each([
     { loaded: true as const, route: "challengePlay" },
@@ -352,5 +356,86 @@ describe("home screen", () => {
     start();
     await flush(16);
     expect(screen.getByRole("heading").textContent).toBe(title);
+  });
+});
+
+describe("level chooser", () => {
+  beforeEach(async () => {
+    const stored = [
+      new Level(1, "A1 Beginner", null, null, quizzes()),
+      new Level(4, "B2 Upper Intermediate", null, null, [new Quiz(41, "Narrative Tenses", null)]),
+      new Level(5, "C1 Advanced", null, null, [new Quiz(51, "Idioms", null)]),
+    ];
+    for (const level of stored) await levelBox().add(level);
+    levelState.getData();
+    userState.isChallengeMode = true;
+  });
+
+  const levelItems = () =>
+    screen
+      .getAllByRole("menuitemradio")
+      .map((item) => `${item.textContent}${item.getAttribute("aria-checked") === "true" ? " ✓" : ""}`);
+  const quizNames = () =>
+    within(screen.getByRole("tabpanel", { name: "Categories" }))
+      .getAllByRole("listitem")
+      .map((row) => row.textContent);
+
+  it("lists the levels with the current one checked, then About; a choice shows that level's quizzes and is remembered", async () => {
+    start();
+    await flush(16);
+    await click("Menu");
+    expect(screen.getByRole("menu", { name: "Menu" })).toBeTruthy();
+    expect(levelItems()).toEqual(["A1 Beginner ✓", "B2 Upper Intermediate", "C1 Advanced"]);
+    expect(screen.getAllByRole("menuitem").map((item) => item.textContent)).toEqual(["About"]);
+
+    await act(async () =>
+      fireEvent.click(screen.getByRole("menuitemradio", { name: "B2 Upper Intermediate" })),
+    );
+    await flush();
+    expect(screen.queryByRole("menu")).toBeNull();
+    expect(screen.getByRole("tab", { name: "Categories" }).getAttribute("aria-selected")).toBe("true");
+    expect(screen.getByTestId("level-name").textContent).toBe("B2 Upper Intermediate");
+    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Tessary");
+    expect(quizNames()).toEqual(["1Narrative Tenses"]);
+    expect(userSettingBox().get(levelChoiceKey, null)).toBe(1);
+
+    await click("Menu");
+    expect(levelItems()).toEqual(["A1 Beginner", "B2 Upper Intermediate ✓", "C1 Advanced"]);
+  });
+
+  it("keyboard: the current level has the focus when the menu opens, the arrows move and Enter chooses", async () => {
+    await levelState.selectLevel(1);
+    start();
+    await flush(16);
+    screen.getByRole("button", { name: "Menu" }).focus();
+    await click("Menu");
+    await flush(200);
+    expect(document.activeElement).toBe(screen.getByRole("menuitemradio", { name: "B2 Upper Intermediate" }));
+    fireEvent.keyDown(document.activeElement!, { key: "ArrowDown" });
+    expect(document.activeElement).toBe(screen.getByRole("menuitemradio", { name: "C1 Advanced" }));
+    await act(async () => fireEvent.click(document.activeElement!));
+    await flush(200);
+    expect(levelState.indexLevel).toBe(2);
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "Menu" }));
+  });
+
+  it("keeps a running download's mark on its own level's row", async () => {
+    userState.isChallengeMode = false;
+    start();
+    await flush(16);
+    await click("Download Animals");
+    await click("Menu");
+    await act(async () =>
+      fireEvent.click(screen.getByRole("menuitemradio", { name: "B2 Upper Intermediate" })),
+    );
+    await flush();
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    // Other downloads still wait for the running one.
+    await click("Download Narrative Tenses");
+    expect(levelState.fetchQuestionData).toHaveBeenCalledTimes(1);
+    await click("Menu");
+    await act(async () => fireEvent.click(screen.getByRole("menuitemradio", { name: "A1 Beginner" })));
+    await flush();
+    expect(screen.getByRole("progressbar", { name: "Downloading Animals" })).toBeTruthy();
   });
 });

@@ -1,8 +1,6 @@
 import MenuIcon from "@mui/icons-material/Menu";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
-import Menu from "@mui/material/Menu";
-import MenuItem from "@mui/material/MenuItem";
 import { useEffect, useRef, useState } from "react";
 import { showNotificationDialog } from "../../common/dialogPort";
 import { homeRatingSettings, initRatingPrompt, RatingPrompt } from "../../common/ratingPrompt";
@@ -19,6 +17,7 @@ import { platform } from "../../platform/platform";
 import { useChallengeState, useLevelState, useUserState } from "../../providers/stateScope";
 import { useBackHandler, useNavigator, useRouteActive } from "../navigator";
 import { checkForAppUpdate } from "./appUpdate";
+import { HomeMenu } from "./HomeMenu";
 import { QuizRow } from "./QuizRow";
 import { useQuizDownloads } from "./useQuizDownloads";
 
@@ -74,6 +73,14 @@ export function HomeScreen() {
   const level = levelState.hasLevel ? levelState.level : null;
   const title = homeTitle(baseConfig().nameCategory, level?.name ?? "");
   const toggleMenu = () => setIsMenuOpen((open) => !open);
+  const hasLevelChoice = levelState.listLevel.length >= 2;
+
+  /** Makes the chosen level current and shows its quizzes. */
+  const chooseLevel = (index: number) => {
+    setIsMenuOpen(false);
+    void levelState.selectLevel(index);
+    userState.isChallengeMode = false;
+  };
 
   const openQuiz = (index: number) => {
     const quiz = level?.quizs[index];
@@ -116,7 +123,7 @@ export function HomeScreen() {
         titleSize={22}
         titleWeight={700}
         leading={
-          levelState.listLevel.length >= 2 ? (
+          hasLevelChoice ? (
             <IconButton
               ref={menuButton}
               aria-label="Menu"
@@ -130,26 +137,19 @@ export function HomeScreen() {
           ) : undefined
         }
       />
-      <Menu
+      <HomeMenu
         open={isMenuOpen}
         anchorEl={menuButton.current}
-        onClose={() => setIsMenuOpen(false)}
         container={frame}
-        disableScrollLock
-        // The menu lies over every route: it must be gone at once when its entry opens a screen.
-        transitionDuration={{ enter: 150, exit: 0 }}
-        // A landmark of its own: the app's navigation.
-        slotProps={{ root: { role: "navigation", "aria-label": "Main menu" } }}
-      >
-        <MenuItem
-          onClick={() => {
-            setIsMenuOpen(false);
-            navigator.pushNamed("aboutUs");
-          }}
-        >
-          About
-        </MenuItem>
-      </Menu>
+        onClose={() => setIsMenuOpen(false)}
+        levels={levelState.listLevel}
+        currentLevel={levelState.indexLevel}
+        onChooseLevel={chooseLevel}
+        onEntry={(entry) => {
+          setIsMenuOpen(false);
+          navigator.pushNamed(entry.route);
+        }}
+      />
       <Box
         role="tablist"
         aria-label="Home"
@@ -187,20 +187,42 @@ export function HomeScreen() {
         {challengeMode ? (
           <ChallengeTab bestScore={challengeState.highScoreChallenge} onStart={() => void letsGo()} />
         ) : (
-          <Box component="ul" sx={{ listStyle: "none", margin: 0, padding: `${dp(8)} 0` }}>
-            {level?.quizs.map((quiz, index) => (
-              <QuizRow
-                // biome-ignore lint/suspicious/noArrayIndexKey: rows are positions in the level's quiz list
-                key={index}
-                quiz={quiz}
-                index={index}
-                downloading={downloads.isDownloadingQuiz(index)}
-                onOpen={() => openQuiz(index)}
-                onDownload={() => downloads.downLoadQuiz(index)}
-                onCancel={() => downloads.cancel(index)}
-              />
-            ))}
-          </Box>
+          <>
+            {hasLevelChoice && level !== null ? (
+              <Box
+                component="h2"
+                data-testid="level-name"
+                sx={{
+                  margin: 0,
+                  padding: `${dp(12)} ${dp(16)} 0`,
+                  fontSize: textDp(20),
+                  fontWeight: 700,
+                  color: colors.darkGrey,
+                }}
+              >
+                {level.name}
+              </Box>
+            ) : null}
+            <Box
+              component="ul"
+              // Another level's quizzes are new rows, not the old rows with other contents.
+              key={levelState.indexLevel}
+              sx={{ listStyle: "none", margin: 0, padding: `${dp(8)} 0` }}
+            >
+              {level?.quizs.map((quiz, index) => (
+                <QuizRow
+                  // biome-ignore lint/suspicious/noArrayIndexKey: rows are positions in the level's quiz list
+                  key={index}
+                  quiz={quiz}
+                  index={index}
+                  downloading={downloads.isDownloadingQuiz(index)}
+                  onOpen={() => openQuiz(index)}
+                  onDownload={() => downloads.downLoadQuiz(index)}
+                  onCancel={() => downloads.cancel(index)}
+                />
+              ))}
+            </Box>
+          </>
         )}
       </Box>
     </Screen>

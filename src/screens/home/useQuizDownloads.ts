@@ -3,6 +3,7 @@ import { describeFailure } from "../../common/connectionProblem";
 import { noInternetRetry, showNotificationDialog } from "../../common/dialogPort";
 import { routeObserver } from "../../model/appRouteObserver";
 import { CustomActionName } from "../../model/customActionName";
+import type { Level, Quiz } from "../../model/records";
 import type { NavigatorHandle } from "../../navigation";
 import type { ConnectivityPort } from "../../platform/types";
 import type { LevelState } from "../../providers/levelState";
@@ -16,6 +17,8 @@ export interface QuizDownloads {
   isDownloading: boolean;
   /** Positions (in `level.quizs`) of the quizzes shown as downloading. */
   downloadingIndexes: readonly number[];
+  /** The level whose quizzes `downloadingIndexes` point into (the current level may change meanwhile). */
+  downloadingLevel: Level | null;
   /** The user cancelled a download that has not ended yet. */
   isCancelled: boolean;
   /** The download icon of quiz i: starts its download unless one is running. */
@@ -43,6 +46,7 @@ export function useQuizDownloads(
 ): QuizDownloads {
   const [isDownloading, setIsDownloading] = useState(false);
   const [downloadingIndexes, setDownloadingIndexes] = useState<number[]>([]);
+  const [downloadingLevel, setDownloadingLevel] = useState<Level | null>(null);
   const [isCancelled, setIsCancelled] = useState(false);
   const mounted = useRef(true);
   const checking = useRef(false);
@@ -75,17 +79,18 @@ export function useQuizDownloads(
     setIsDownloading(value);
   };
 
-  const updateProgress = (quizId: number, index: number) => {
+  const updateProgress = (level: Level, quiz: Quiz, index: number) => {
     const download = nextDownload.current++;
     shownDownloads.current.set(index, download);
     setDownloading(true);
     setDownloadingIndexes((list) => [...list, index]);
+    setDownloadingLevel(level);
     const isShown = () => shownDownloads.current.get(index) === download;
-    const subscription = levelState.fetchQuestionData(quizId, index).listen(() => {}, {
+    const subscription = levelState.fetchQuestionData(quiz.id, index).listen(() => {}, {
       // The row goes back to its download icon; say why, and offer to try again.
       onError: (error) => {
         if (!mounted.current || !isShown() || !isOnScreen()) return;
-        const name = levelState.level.quizs[index]?.name ?? "The quiz";
+        const name = quiz.name;
         void describeFailure(error).then(({ reason }) => {
           if (!mounted.current || !isOnScreen()) return;
           showNotificationDialog(navigator, {
@@ -93,7 +98,9 @@ export function useQuizDownloads(
             content: `"${name}" could not be downloaded: ${reason} Please try again.`,
             btnTextLeft: "Retry",
             btnLeft: () => {
-              if (!isDownloadingNow.current) void downLoadQuizRef.current(index);
+              // Only while the quiz's level is still the current one: the position means that quiz there.
+              if (!isDownloadingNow.current && levelState.level === level)
+                void downLoadQuizRef.current(index);
             },
             btnTextRight: "Cancel",
           });
@@ -146,9 +153,10 @@ export function useQuizDownloads(
       retryDownload(index);
       return;
     }
-    const quiz = levelState.level.quizs[index];
+    const level = levelState.level;
+    const quiz = level.quizs[index];
     if (quiz === undefined) return;
-    updateProgress(quiz.id, index);
+    updateProgress(level, quiz, index);
     routeObserver()?.logCustomAction(CustomActionName.select_content, {
       content_type: "download quiz",
       content_id: quiz.name,
@@ -173,7 +181,19 @@ export function useQuizDownloads(
   };
 
   /** Quiz i is shown as downloading: its row opens nothing until the download has ended. */
-  const isDownloadingQuiz = (index: number) => isDownloading && downloadingIndexes.includes(index);
+  const isDownloadingQuiz = (index: number) =>
+    isDownloading &&
+    levelState.hasLevel &&
+    downloadingLevel === levelState.level &&
+    downloadingIndexes.includes(index);
 
-  return { isDownloading, downloadingIndexes, isCancelled, downLoadQuiz, cancel, isDownloadingQuiz };
+  return {
+    isDownloading,
+    downloadingIndexes,
+    downloadingLevel,
+    isCancelled,
+    downLoadQuiz,
+    cancel,
+    isDownloadingQuiz,
+  };
 }

@@ -56,6 +56,27 @@ const rightAndNext = () => {
   tap("Next");
 };
 
+describe("explanations", () => {
+  it("after a wrong answer the panel explains the right one; after a right answer, or without a text, nothing", async () => {
+    const { challengeState } = await challenge(questions(3), { total: 30 });
+    vi.spyOn(challengeState, "explanationOf").mockImplementation((id) => (id === 2 ? null : `Why ${id}.`));
+    const note = () => screen.queryByRole("note", { name: "Explanation" });
+    tap("right 1");
+    expect(note()).toBeNull();
+    tap("Next");
+    tap("wrong 2");
+    expect(panel()).not.toBeNull();
+    expect(note()).toBeNull();
+    tap("Play again");
+    tap("other 1");
+    expect(note()?.textContent).toBe("Why 1.");
+    // The next step's description reads it too.
+    const described =
+      screen.getByRole("button", { name: "Play again" }).getAttribute("aria-describedby") ?? "";
+    expect(described.split(" ").map((id) => document.getElementById(id)?.textContent)).toContain("Why 1.");
+  });
+});
+
 describe("answering", () => {
   it("a right answer scores, turns the right answer green and offers Next; a second tap does nothing", async () => {
     const { challengeState, settings, reports } = await challenge(questions(3), { total: 30 });

@@ -9,6 +9,7 @@ import type { Question } from "../../model/records";
 import type { ChallengeState } from "../../providers/challengeState";
 import { useChallengeState } from "../../providers/stateScope";
 import { useBackHandler, useNavigator } from "../navigator";
+import { Explanation } from "./Explanation";
 import { OptionButton } from "./OptionButton";
 import { QuestionCard, questionSheet } from "./QuestionCard";
 import { QuestionStatistics } from "./QuestionStatistics";
@@ -178,6 +179,8 @@ export function ChallengePlayScreen() {
   const question = challengeState.questionPlay;
   const showPanel = s.isGameOver || s.isCorrectAnswer;
   const { headline, scoreLine } = panelTexts(s.score, s.bestScore, s.isCorrectAnswer);
+  // After a wrong answer the panel says why the right one is right, when the page carried a reason.
+  const explanation = s.isGameOver ? challengeState.explanationOf(question.id) : null;
 
   // Keyboard and screen reader: an answer hands the focus to the panel's next step ("Next" or
   // "Play again", described by the headline and the score line); a new question takes it back.
@@ -185,6 +188,7 @@ export function ChallengePlayScreen() {
   const answersGroup = useRef<HTMLDivElement>(null);
   const panel = useRef<HTMLDivElement>(null);
   const panelTextIds = useId();
+  const describedBy = `${panelTextIds}-headline ${panelTextIds}-score${explanation === null ? "" : ` ${panelTextIds}-explanation`}`;
   useFocusOnChange(questionText, s.isAnswered ? null : question);
   useEffect(() => {
     if (!showPanel) return;
@@ -285,6 +289,7 @@ export function ChallengePlayScreen() {
               {scoreLine}
             </Typography>
           </Box>
+          <Explanation text={explanation} id={`${panelTextIds}-explanation`} />
           {s.isCorrectAnswer ? (
             <StadiumButton
               fontSize={18}
@@ -310,7 +315,7 @@ export function ChallengePlayScreen() {
                 fontSize={18}
                 startIcon={<PanelIcon src="assets/icons/refresh_icon.png" size={21} />}
                 onClick={playAgain}
-                aria-describedby={`${panelTextIds}-headline ${panelTextIds}-score`}
+                aria-describedby={describedBy}
               >
                 Play again
               </StadiumButton>

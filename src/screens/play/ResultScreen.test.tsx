@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { explanationBox } from "../../configs/boxStore";
 import { routeObserver } from "../../model/appRouteObserver";
 import type { FakePlatform } from "../../platform/fake";
 import type { StateScope } from "../../providers/stateScope";
@@ -90,6 +91,22 @@ describe("the result", () => {
     ]);
     await showResult([twoRight], [chosen]);
     expect(review()).toEqual([marks]);
+  });
+});
+
+describe("explanations", () => {
+  it("shows a question's stored explanation under its options, and nothing where there is none", async () => {
+    await explanationBox().put("1", "Right because of one.");
+    await explanationBox().put("3", "Right because of three.");
+    await showResult();
+    const notes = screen.getAllByTestId("review-entry").map((entry) => {
+      const note = within(entry).queryByRole("note", { name: "Explanation" });
+      // The note follows the last option.
+      if (note !== null)
+        expect(within(entry).getAllByTestId("review-option").at(-1)?.nextElementSibling).toBe(note);
+      return note?.textContent ?? null;
+    });
+    expect(notes).toEqual(["Right because of one.", null, "Right because of three."]);
   });
 });
 

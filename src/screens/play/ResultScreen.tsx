@@ -12,6 +12,7 @@ import { CustomActionName } from "../../model/customActionName";
 import type { Question } from "../../model/records";
 import { useLevelState } from "../../providers/stateScope";
 import { useBackHandler, useNavigator } from "../navigator";
+import { Explanation } from "./Explanation";
 import { openShareDialog } from "./ShowShareDialog";
 
 type OptionMark = keyof typeof markColors;
@@ -100,6 +101,7 @@ export function ResultScreen() {
             <ReviewEntry
               key={question.id}
               question={question}
+              explanation={levelState.explanationOf(question.id)}
               position={position}
               last={position === questions.length - 1}
             />
@@ -150,7 +152,17 @@ export function reviewDescription(question: Question, index: number): string {
   return right ? " (right answer)" : "";
 }
 
-function ReviewEntry({ question, position, last }: { question: Question; position: number; last: boolean }) {
+function ReviewEntry({
+  question,
+  explanation,
+  position,
+  last,
+}: {
+  question: Question;
+  explanation: string | null;
+  position: number;
+  last: boolean;
+}) {
   const skipped = question.answers[question.answerSelected] === undefined;
   return (
     <Box component="li" data-testid="review-entry">
@@ -193,6 +205,7 @@ function ReviewEntry({ question, position, last }: { question: Question; positio
             </Box>
           );
         })}
+        <Explanation text={explanation} />
       </Box>
       {last ? null : (
         <Box

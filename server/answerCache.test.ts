@@ -1,0 +1,135 @@
+import { cpSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
+import { describe, expect, it } from "vitest";
+import { AnswerCache } from "./answerCache";
+import { CONTENT_DIR, loadCatalogue } from "./catalogue";
+import { BASE, signedHeaders, startTestServer, type TestServer, tempDir } from "./testSupport";
+
+describe("the answer cache", () => {
+  it("builds each key once per data version and starts afresh at a new version or when full", () => {
+    const cache = new AnswerCache(2);
+    const builds: string[] = [];
+    const build = (key: string, text: string) => () => {
+      builds.push(key);
+      return text;
+    };
+    expect(cache.answer("a", 1, build("a", "A1")).text).toBe("A1");
+    expect(cache.answer("a", 1, build("a", "A2")).text).toBe("A1");
+    expect(cache.answer("a", 2, build("a", "A3")).text).toBe("A3");
+    cache.answer("b", 2, build("b", "B"));
+    cache.answer("c", 2, build("c", "C"));
+    expect(cache.size).toBe(1);
+    expect(() =>
+      cache.answer("d", 2, () => {
+        throw new Error("Unknown quiz");
+      }),
+    ).toThrow("Unknown quiz");
+    expect(builds).toEqual(["a", "a", "b", "c"]);
+  });
+});
+
+const quiz = loadCatalogue().categories[0]!.levels[0]!.quizzes[0]!;
+const [first, second] = [quiz.questions[0]!.id, quiz.questions[1]!.id];
+
+async function counters(server: TestServer, path: string) {
+  const body = (await server.api("GET", path)).json();
+  return Object.fromEntries(
+    (body.questions as { id: number; pass: number; fail: number }[])
+      .filter((q) => q.id === first || q.id === second)
+      .map((q) => [q.id, [q.pass, q.fail]]),
+  );
+}
+
+describe("compressed answers", () => {
+  it("sends the encoding the client accepts, decoding to the same answer", async () => {
+    const server = await startTestServer();
+    try {
+      const url = `${BASE}questions?quizId=${quiz.id}`;
+      const get = (encoding?: string) =>
+        server.app.inject({
+          url,
+          headers: {
+            ...signedHeaders("GET", url),
+            origin: "https://localhost",
+            ...(encoding ? { "accept-encoding": encoding } : {}),
+          },
+        });
+      const plain = await get();
+      expect(plain.headers["content-encoding"]).toBeUndefined();
+      const cases: [string, string | undefined, (bytes: Buffer) => Buffer][] = [
+        ["gzip, deflate, br", "br", brotliDecompressSync],
+        ["gzip", "gzip", gunzipSync],
+        ["identity", undefined, (bytes) => bytes],
+      ];
+      for (const [accepted, encoding, decode] of cases) {
+        const answer = await get(accepted);
+        expect(answer.headers["content-encoding"]).toBe(encoding);
+        expect(String(answer.headers.vary).toLowerCase().split(/,\s*/)).toEqual([
+          "origin",
+          "accept-encoding",
+        ]);
+        expect(decode(answer.rawPayload).toString("utf8")).toBe(plain.body);
+      }
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe("cached answers stay exact", () => {
+  it("carries every reported answer at once, through this server and through another on the same data", async () => {
+    const temp = tempDir();
+    const one = await startTestServer({ dataDir: temp.dir });
+    const other = await startTestServer({ dataDir: temp.dir });
+    try {
+      const paths = [`questions?quizId=${quiz.id}`, "questions?categoryName=Tesscat&page=0"];
+      for (const path of paths)
+        expect(await counters(one, path)).toEqual({ [first]: [0, 0], [second]: [0, 0] });
+      await one.api("PUT", "questions/correct", [{ id: first, correct: true }]);
+      for (const path of paths)
+        expect(await counters(one, path)).toEqual({ [first]: [1, 0], [second]: [0, 0] });
+      await other.api("PUT", "questions/correct", [
+        { id: second, correct: false },
+        { id: second, correct: false },
+      ]);
+      for (const path of paths)
+        expect(await counters(one, path)).toEqual({ [first]: [1, 0], [second]: [0, 2] });
+      // A report of unknown ids changes nothing that is shown.
+      await one.api("PUT", "questions/correct", [{ id: 999_999, correct: true }]);
+      expect(await counters(other, paths[0]!)).toEqual({ [first]: [1, 0], [second]: [0, 2] });
+    } finally {
+      await one.app.close();
+      await other.app.close();
+      temp.remove();
+    }
+  });
+
+  it("shows a catalogue that another server synced after this one cached its answers", async () => {
+    const temp = tempDir();
+    const contentDir = join(temp.dir, "content");
+    cpSync(CONTENT_DIR, contentDir, { recursive: true });
+    const running = await startTestServer({ dataDir: join(temp.dir, "data") });
+    try {
+      const names = async () =>
+        (await running.api("GET", "categories?categoryName=Tesscat"))
+          .json()
+          .categories.map((level: { name: string }) => level.name);
+      const before: string[] = await names();
+      const firstFile = join(contentDir, readIndex(contentDir));
+      const level = JSON.parse(readFileSync(firstFile, "utf8"));
+      writeFileSync(firstFile, JSON.stringify({ ...level, name: `${level.name} (revised)` }));
+      const syncing = await startTestServer({ dataDir: join(temp.dir, "data"), contentDir });
+      await syncing.app.close();
+      expect(await names()).toEqual([`${before[0]} (revised)`, ...before.slice(1)]);
+    } finally {
+      await running.app.close();
+      temp.remove();
+    }
+  });
+});
+
+/** The first level file of the first category. */
+function readIndex(contentDir: string): string {
+  return JSON.parse(readFileSync(join(contentDir, "catalogue.json"), "utf8")).categories[0].levels[0];
+}

@@ -1,0 +1,62 @@
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
+
+/** An answer text and its compressed forms, each made once, when first asked for. */
+export class CachedAnswer {
+  private brotli: Buffer | undefined;
+  private gzip: Buffer | undefined;
+
+  constructor(readonly text: string) {}
+
+  /** The answer in the best encoding that an Accept-Encoding header allows. */
+  encoded(acceptEncoding: string | undefined): { body: string | Buffer; encoding?: "br" | "gzip" } {
+    // Small answers are not worth the client's work of decompressing.
+    if (acceptEncoding === undefined || this.text.length < 1024) return { body: this.text };
+    if (/\bbr\b/.test(acceptEncoding)) {
+      this.brotli ??= brotliCompressSync(this.text, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } });
+      return { body: this.brotli, encoding: "br" };
+    }
+    if (/\bgzip\b/.test(acceptEncoding)) {
+      this.gzip ??= gzipSync(this.text);
+      return { body: this.gzip, encoding: "gzip" };
+    }
+    return { body: this.text };
+  }
+}
+
+/**
+ * The answer texts of the catalogue's read routes, kept per key ("questions 101", "page 0 Tesscat").
+ *
+ * Every entry belongs to one version of the data it was built from: the store raises that version
+ * in the same transaction as every change the answers show (an answer report, a catalogue sync),
+ * so a cache that meets a new version forgets everything. The version is read from the database
+ * on each request, which keeps the cache exact across several server processes on one database.
+ */
+export class AnswerCache {
+  private version: number | undefined;
+  private readonly answers = new Map<string, CachedAnswer>();
+
+  /** `maxEntries` bounds the memory; past it the cache starts afresh. */
+  constructor(private readonly maxEntries = 10_000) {}
+
+  /**
+   * The answer for `key` at data version `version`: the kept one, or the one whose text `build`
+   * makes, which the cache keeps. When `build` throws (a refusal such as "Unknown quiz"), nothing
+   * is kept.
+   */
+  answer(key: string, version: number, build: () => string): CachedAnswer {
+    if (version !== this.version) {
+      this.answers.clear();
+      this.version = version;
+    }
+    const kept = this.answers.get(key);
+    if (kept !== undefined) return kept;
+    const built = new CachedAnswer(build());
+    if (this.answers.size >= this.maxEntries) this.answers.clear();
+    this.answers.set(key, built);
+    return built;
+  }
+
+  get size(): number {
+    return this.answers.size;
+  }
+}

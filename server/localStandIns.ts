@@ -1,0 +1,138 @@
+import { readFile } from "node:fs/promises";
+import type { FastifyInstance } from "fastify";
+import { EVENT_KINDS, MAX_EVENTS_PER_POST, parseEvents } from "./inputs";
+import { Problem, schemaProblem } from "./problem";
+import type { Store } from "./store";
+
+export const DEFAULT_EVENT_LIMIT = 5000;
+/** At most this many bytes of event text are kept (the oldest events go first). */
+export const DEFAULT_EVENT_BYTES_LIMIT = 8 * 1024 * 1024;
+const EVENTS_BODY_LIMIT = 512 * 1024;
+/** One read of the events answers at most this many, and beyond the first this many bytes. */
+export const EVENT_PAGE_LIMIT = 1000;
+const EVENT_PAGE_BYTES = 1024 * 1024;
+
+export interface LocalStandInsOptions {
+  store: Store;
+  now: () => number;
+  /** How many cloud events are kept (the newest). */
+  eventLimit: number;
+  /** How many bytes of event text are kept (the newest). */
+  eventBytesLimit: number;
+  /** File holding the JSON text of the remote configuration value "quizConfig". */
+  remoteConfigFile?: string;
+}
+
+export function isLoopback(address: string | undefined): boolean {
+  if (address === undefined) return false;
+  return address === "::1" || address.startsWith("127.") || address.startsWith("::ffff:127.");
+}
+
+/** A Host header naming this machine ("127.0.0.1:8080", "localhost", "[::1]:8080"). */
+export function isLoopbackHost(host: string | undefined): boolean {
+  if (host === undefined) return false;
+  const name = host.startsWith("[") ? host.slice(1, host.indexOf("]")) : host.replace(/:[0-9]*$/, "");
+  return name.toLowerCase() === "localhost" || /^127(?:\.[0-9]{1,3}){3}$/.test(name) || name === "::1";
+}
+
+/** The local stand-ins of the cloud services, the outbox reader and the health check. */
+export async function localStandIns(app: FastifyInstance, options: LocalStandInsOptions): Promise<void> {
+  app.get("/local-health", async () => ({ status: "ok" }));
+  await app.register(machineOnly, options);
+}
+
+/**
+ * The routes that only this machine may use: the peer must be a loopback address, and so must the
+ * Host it asked for (a page of another site that a rebinding DNS name sends here names that site).
+ */
+async function machineOnly(app: FastifyInstance, options: LocalStandInsOptions): Promise<void> {
+  const { store, now, eventLimit, eventBytesLimit } = options;
+
+  app.addHook("onRequest", async (request) => {
+    if (!isLoopback(request.socket.remoteAddress) || !isLoopbackHost(request.headers.host))
+      throw new Problem(403, "Forbidden", "This address is answered only to clients on this machine.");
+  });
+
+  // navigator.sendBeacon posts its JSON as text/plain; read it as JSON here only.
+  app.addContentTypeParser("text/plain", { parseAs: "string" }, app.getDefaultJsonParser("error", "error"));
+
+  app.get("/local-outbox", async () => ({ outbox: store.outbox() }));
+
+  app.get("/local-cloud/remote-config", async () => {
+    if (!options.remoteConfigFile) return { quizConfig: "" };
+    try {
+      const text = await readFile(options.remoteConfigFile, "utf8");
+      return { quizConfig: text.replace(/^\uFEFF/, "") };
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return { quizConfig: "" };
+      throw new Error(`remote configuration file unreadable: ${(error as Error).message}`);
+    }
+  });
+
+  app.post(
+    "/local-cloud/events",
+    {
+      bodyLimit: EVENTS_BODY_LIMIT,
+      schema: {
+        body: {
+          type: "object",
+          description: 'must be a JSON object with "events"',
+          required: ["events"],
+          properties: {
+            events: {
+              type: "array",
+              description: `must be an array of at most ${MAX_EVENTS_PER_POST} events`,
+              maxItems: MAX_EVENTS_PER_POST,
+              items: {
+                type: "object",
+                description: "must be an object",
+                required: ["kind"],
+                properties: {
+                  kind: { enum: [...EVENT_KINDS], description: `must be one of ${EVENT_KINDS.join(", ")}` },
+                },
+              },
+            },
+          },
+        },
+      },
+      schemaErrorFormatter: schemaProblem("Bad events"),
+    },
+    async (request) => {
+      const events = parseEvents((request.body as { events: Record<string, unknown>[] }).events);
+      store.addEvents(now(), events, eventLimit, eventBytesLimit);
+      return { stored: events.length };
+    },
+  );
+
+  app.get(
+    "/local-cloud/events",
+    {
+      schema: {
+        querystring: {
+          type: "object",
+          properties: {
+            kind: { enum: [...EVENT_KINDS], description: `must be one of ${EVENT_KINDS.join(", ")}` },
+            before: { type: "string", pattern: "^[0-9]{1,15}$", description: "must be an event id" },
+            limit: {
+              type: "string",
+              pattern: "^[0-9]{1,4}$",
+              description: `must be a whole number from 1 to ${EVENT_PAGE_LIMIT}`,
+            },
+          },
+        },
+      },
+      schemaErrorFormatter: schemaProblem("Bad request"),
+    },
+    async (request, reply) => {
+      const query = request.query as { kind?: string; before?: string; limit?: string };
+      const limit = query.limit === undefined ? EVENT_PAGE_LIMIT : Number(query.limit);
+      if (limit < 1 || limit > EVENT_PAGE_LIMIT)
+        throw new Problem(400, "Bad limit", `limit must be a whole number from 1 to ${EVENT_PAGE_LIMIT}.`);
+      const before = query.before === undefined ? undefined : Number(query.before);
+      const page = store.eventPage(query.kind, before, limit, EVENT_PAGE_BYTES);
+      return reply
+        .type("application/json; charset=utf-8")
+        .send(`{"events":[${page.events.join(",")}],"next":${page.next}}`);
+    },
+  );
+}

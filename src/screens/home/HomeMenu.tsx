@@ -1,0 +1,106 @@
+import Check from "@mui/icons-material/Check";
+import Divider from "@mui/material/Divider";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import ListSubheader from "@mui/material/ListSubheader";
+import Menu from "@mui/material/Menu";
+import MenuItem from "@mui/material/MenuItem";
+import { useId } from "react";
+import { colors } from "../../common/ui/colors";
+import { dp } from "../../common/ui/scale";
+import type { Level } from "../../model/records";
+import type { RouteName } from "../../navigation";
+
+/** An entry of the home screen's menu below the levels: its label and the screen it opens. */
+export interface HomeMenuEntry {
+  readonly label: string;
+  readonly route: RouteName;
+}
+
+/** Every item keeps a finger-sized height, also where the window is wide. */
+const itemSx = { minHeight: dp(48) } as const;
+
+/** The entries below the levels, in menu order; a new screen reached from the menu adds one here. */
+export const homeMenuEntries: readonly HomeMenuEntry[] = [{ label: "About", route: "aboutUs" }];
+
+export interface HomeMenuProps {
+  open: boolean;
+  anchorEl: HTMLElement | null;
+  /** Where the menu is drawn (the app's frame). */
+  container: HTMLElement | null;
+  onClose: () => void;
+  /** The levels to choose from, in catalogue order; none are listed when fewer than two. */
+  levels: readonly Level[];
+  /** Position of the current level in `levels`. */
+  currentLevel: number;
+  onChooseLevel: (index: number) => void;
+  entries?: readonly HomeMenuEntry[];
+  onEntry: (entry: HomeMenuEntry) => void;
+}
+
+/**
+ * The home screen's menu: the levels (the current one checked; choosing one makes it current), then
+ * the screens of `entries`. Arrow keys move through the items; the current level has the focus
+ * when the menu opens.
+ */
+export function HomeMenu({
+  open,
+  anchorEl,
+  container,
+  onClose,
+  levels,
+  currentLevel,
+  onChooseLevel,
+  entries = homeMenuEntries,
+  onEntry,
+}: HomeMenuProps) {
+  const levelsHeading = useId();
+  const showLevels = levels.length >= 2;
+  return (
+    <Menu
+      open={open}
+      anchorEl={anchorEl}
+      onClose={onClose}
+      container={container}
+      disableScrollLock
+      // The menu lies over every route: it must be gone at once when its entry opens a screen.
+      transitionDuration={{ enter: 150, exit: 0 }}
+      // A landmark of its own: the app's navigation.
+      slotProps={{ root: { role: "navigation", "aria-label": "Main menu" }, list: { "aria-label": "Menu" } }}
+    >
+      {showLevels ? (
+        <ListSubheader id={levelsHeading} sx={{ lineHeight: "36px", color: colors.darkGrey }}>
+          Levels
+        </ListSubheader>
+      ) : null}
+      {showLevels
+        ? levels.map((level, index) => {
+            const current = index === currentLevel;
+            return (
+              <MenuItem
+                // biome-ignore lint/suspicious/noArrayIndexKey: levels are positions in the catalogue
+                key={index}
+                role="menuitemradio"
+                aria-checked={current}
+                aria-describedby={levelsHeading}
+                selected={current}
+                sx={itemSx}
+                onClick={() => onChooseLevel(index)}
+              >
+                <ListItemIcon sx={{ color: colors.accent }}>
+                  {current ? <Check fontSize="small" aria-hidden /> : null}
+                </ListItemIcon>
+                <ListItemText>{level.name}</ListItemText>
+              </MenuItem>
+            );
+          })
+        : null}
+      {showLevels && entries.length > 0 ? <Divider /> : null}
+      {entries.map((entry) => (
+        <MenuItem key={entry.route} sx={itemSx} onClick={() => onEntry(entry)}>
+          {entry.label}
+        </MenuItem>
+      ))}
+    </Menu>
+  );
+}
