@@ -37,6 +37,7 @@ const textPairs = [
   ["darkGrey", "white"],
   ["secondaryText", "white"],
   ["black", "white"],
+  ["nearBlack", "explanationBackground"],
 ] as const;
 
 describe("the looks", () => {

@@ -119,6 +119,7 @@ const darkColors: Partial<Record<ColorName, string>> = {
   reviewLine: "#6E6E6E",
   desktopBackdrop: "#000000",
   failed: "#FF6E6E",
+  explanationBackground: "#1C2B30",
   disabledText: "#8C8C8C",
   markWrong: "#EF5350",
   markPlain: "#8C8C8C",

@@ -69,7 +69,7 @@ export function HomeMenu({
       slotProps={{ root: { role: "navigation", "aria-label": "Main menu" }, list: { "aria-label": "Menu" } }}
     >
       {showLevels ? (
-        <ListSubheader id={levelsHeading} sx={{ lineHeight: "36px", color: colors.darkGrey }}>
+        <ListSubheader role="none" id={levelsHeading} sx={{ lineHeight: "36px", color: colors.darkGrey }}>
           Levels
         </ListSubheader>
       ) : null}
