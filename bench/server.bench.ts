@@ -18,6 +18,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { buildServer } from "../server/app";
 import { loadCatalogue } from "../server/catalogue";
+import { compareStores } from "./stores";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
 const REPS = Number(process.env.BENCH_REPS ?? 9);
@@ -118,6 +119,13 @@ async function main() {
     await app.close();
     await rm(dataDir, { recursive: true, force: true });
   }
+  await compareStores({
+    title: ROUTES[1]!.title,
+    clientId: CLIENT_ID,
+    secret: SECRET,
+    rounds: REPS,
+    measure: (origin) => measure(origin, ROUTES[1]!, SECONDS),
+  });
 }
 
 main().catch((error: unknown) => {

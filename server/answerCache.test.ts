@@ -7,25 +7,39 @@ import { CONTENT_DIR, loadCatalogue } from "./catalogue";
 import { BASE, signedHeaders, startTestServer, type TestServer, tempDir } from "./testSupport";
 
 describe("the answer cache", () => {
-  it("builds each key once per data version and starts afresh at a new version or when full", () => {
+  it("builds each key once per data version and starts afresh at a new version or when full", async () => {
     const cache = new AnswerCache(2);
     const builds: string[] = [];
-    const build = (key: string, text: string) => () => {
+    const build = (key: string, text: string) => async () => {
       builds.push(key);
       return text;
     };
-    expect(cache.answer("a", 1, build("a", "A1")).text).toBe("A1");
-    expect(cache.answer("a", 1, build("a", "A2")).text).toBe("A1");
-    expect(cache.answer("a", 2, build("a", "A3")).text).toBe("A3");
-    cache.answer("b", 2, build("b", "B"));
-    cache.answer("c", 2, build("c", "C"));
+    expect((await cache.answer("a", 1, build("a", "A1"))).text).toBe("A1");
+    expect((await cache.answer("a", 1, build("a", "A2"))).text).toBe("A1");
+    expect((await cache.answer("a", 2, build("a", "A3"))).text).toBe("A3");
+    await cache.answer("b", 2, build("b", "B"));
+    await cache.answer("c", 2, build("c", "C"));
     expect(cache.size).toBe(1);
-    expect(() =>
-      cache.answer("d", 2, () => {
+    await expect(
+      cache.answer("d", 2, async () => {
         throw new Error("Unknown quiz");
       }),
-    ).toThrow("Unknown quiz");
+    ).rejects.toThrow("Unknown quiz");
     expect(builds).toEqual(["a", "a", "b", "c"]);
+  });
+
+  it("never keeps a text under a version newer than the one it was built for", async () => {
+    const cache = new AnswerCache();
+    let release = () => {};
+    const slow = cache.answer("q", 1, () => new Promise((resolve) => (release = () => resolve("old"))));
+    // A report moved the data on while the first text was being built.
+    expect((await cache.answer("p", 2, async () => "new")).text).toBe("new");
+    release();
+    expect((await slow).text).toBe("old");
+    expect((await cache.answer("q", 2, async () => "fresh")).text).toBe("fresh");
+    // A request that read the older version is answered without the cache going back.
+    expect((await cache.answer("p", 1, async () => "older")).text).toBe("older");
+    expect((await cache.answer("p", 2, async () => "unused")).text).toBe("new");
   });
 });
 

@@ -41,16 +41,21 @@ export class AnswerCache {
   /**
    * The answer for `key` at data version `version`: the kept one, or the one whose text `build`
    * makes, which the cache keeps. When `build` throws (a refusal such as "Unknown quiz"), nothing
-   * is kept.
+   * is kept. The version must be read before `build` reads the data, so that the text is at least
+   * as new as the version; a text built for a version that the cache has meanwhile left is
+   * answered but not kept.
    */
-  answer(key: string, version: number, build: () => string): CachedAnswer {
-    if (version !== this.version) {
+  async answer(key: string, version: number, build: () => Promise<string>): Promise<CachedAnswer> {
+    if (this.version === undefined || version > this.version) {
       this.answers.clear();
       this.version = version;
     }
-    const kept = this.answers.get(key);
-    if (kept !== undefined) return kept;
-    const built = new CachedAnswer(build());
+    if (version === this.version) {
+      const kept = this.answers.get(key);
+      if (kept !== undefined) return kept;
+    }
+    const built = new CachedAnswer(await build());
+    if (version !== this.version) return built;
     if (this.answers.size >= this.maxEntries) this.answers.clear();
     this.answers.set(key, built);
     return built;

@@ -2,10 +2,17 @@ import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
 import cors from "@fastify/cors";
 import rateLimit from "@fastify/rate-limit";
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from "fastify";
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+} from "fastify";
+import { Redis } from "ioredis";
 import { CONTENT_DIR, loadCatalogue } from "./catalogue";
 import { DEFAULT_EVENT_BYTES_LIMIT, DEFAULT_EVENT_LIMIT, localStandIns } from "./localStandIns";
-import { smtpSender } from "./mailer";
+import { redactSmtp, smtpSender } from "./mailer";
+import { type MailWorker, startMailWorker } from "./mailWorker";
 import {
   answerClientError,
   errorTitle,
@@ -16,9 +23,10 @@ import {
   statusTitle,
 } from "./problem";
 import { API_PATH, OUTBOX_RETENTION_MS, quizApi } from "./quizApi";
+import { isUnavailable } from "./quizStore";
 import { serveBuild } from "./serveBuild";
 import { verifySignature } from "./signing";
-import { Store } from "./store";
+import { openStore, type StoreOptions } from "./stores";
 
 export { API_PATH, DEFAULT_EVENT_LIMIT, OUTBOX_RETENTION_MS };
 
@@ -32,9 +40,7 @@ export const DEFAULT_MAIL_RATE_LIMIT = { max: 10, timeWindowMs: 60_000 };
 export const DEFAULT_CORS_ORIGINS = ["https://localhost", "capacitor://localhost", "http://localhost"];
 const BODY_LIMIT = 16 * 1024;
 
-export interface ServerOptions {
-  /** Folder of the SQLite database (created when missing). */
-  dataDir: string;
+export interface ServerOptions extends StoreOptions {
   /** The client number the app signs with, in decimal. */
   clientId: string | number;
   /** The shared secret the app signs with. */
@@ -60,9 +66,31 @@ export interface ServerOptions {
   eventBytesLimit?: number;
   /** Folder of the catalogue files (default server/content). */
   contentDir?: string;
+  /** redis://… : the mail rate limit is counted there, shared by every instance, not in memory. */
+  redisUrl?: string;
+  /**
+   * Whether this instance sends mails (default true; needs `smtpUrl`): it sends each result mail
+   * while the request waits and drains the mails that other instances queued. Without it the
+   * instance only queues them.
+   */
+  mailSender?: boolean;
+  /** Pause between looks at an empty outbox queue (ms). */
+  mailPollMs?: number;
+  /** Fastify's trustProxy: which proxies' X-Forwarded-For gives the client address. */
+  trustProxy?: boolean | string;
   /** Time-outs and the connection limit (defaults: `DEFAULT_LIMITS`). */
   limits?: Partial<ServerLimits>;
 }
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The outbox drainer of an instance that sends mail (tests drain it on demand). */
+    mailWorker: MailWorker | undefined;
+  }
+}
+
+/** How long the health check waits for the database. */
+const HEALTH_TIMEOUT_MS = 2000;
 
 /** How long the server waits for a client, and how many it holds at once. */
 export interface ServerLimits {
@@ -105,6 +133,14 @@ function decodedPath(path: string): string {
   }
 }
 
+function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
+}
+
 function sendProblem(reply: FastifyReply, status: number, title: string, detail: string) {
   return reply
     .code(status)
@@ -122,22 +158,33 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const distDir = resolve(options.distDir ?? "dist");
   const hasBuild = existsSync(join(distDir, "index.html"));
 
-  const store = new Store(options.dataDir);
+  /** The server's log, for the store, Redis and the mail worker that start before it. */
+  let log: FastifyBaseLogger | undefined;
+  const store = await openStore({
+    ...options,
+    onIdleError: (error) => log?.warn({ error: error.message }, "a database connection failed"),
+  });
   try {
-    store.syncCatalogue(loadCatalogue(options.contentDir ?? CONTENT_DIR));
-    store.pruneOutbox(now() - OUTBOX_RETENTION_MS);
+    await store.syncCatalogue(loadCatalogue(options.contentDir ?? CONTENT_DIR));
+    await store.pruneOutbox(now() - OUTBOX_RETENTION_MS);
   } catch (error) {
-    store.close();
+    await store.close();
     throw error;
   }
 
   const smtp = options.smtpUrl ? smtpSender(options.smtpUrl, options.mailFrom) : undefined;
+  const sendsMail = smtp !== undefined && options.mailSender !== false;
+  // Few retries and short time-outs: a request should not wait long for an unreachable Redis.
+  const redis = options.redisUrl
+    ? new Redis(options.redisUrl, { connectTimeout: 2000, maxRetriesPerRequest: 1, lazyConnect: false })
+    : undefined;
+  redis?.on("error", (error: Error) => log?.warn({ error: error.message }, "Redis connection failed"));
 
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT,
-    trustProxy: false,
+    trustProxy: options.trustProxy ?? false,
     requestTimeout: limits.requestTimeoutMs,
     connectionTimeout: limits.connectionTimeoutMs,
     http: {
@@ -152,14 +199,39 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // failure reaches the error formatter with the schema's description.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, verbose: true } },
   });
+  log = app.log;
+  const worker =
+    sendsMail && smtp !== undefined
+      ? startMailWorker({
+          store,
+          send: smtp.send,
+          now,
+          ...(options.mailPollMs !== undefined ? { pollMs: options.mailPollMs } : {}),
+          redact: (text) => redactSmtp(text, options.smtpUrl ?? ""),
+          warn: (details, message) => log?.warn(details, message),
+        })
+      : undefined;
+  app.decorate("mailWorker", worker);
   app.server.maxConnections = limits.maxConnections;
   app.addHook("onClose", async () => {
+    await worker?.stop();
     smtp?.close();
-    store.close();
+    await redis?.quit().catch(() => undefined);
+    await store.close();
   });
 
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof Problem) return sendProblem(reply, error.status, error.title, error.detail);
+    if (isUnavailable(error)) {
+      request.log.warn({ error: (error as Error).message }, "a shared service is unreachable");
+      reply.header("retry-after", "5");
+      return sendProblem(
+        reply,
+        503,
+        "Service unavailable",
+        "The server's database is unreachable; try again shortly.",
+      );
+    }
     if (isBusyError(error)) {
       request.log.warn({ err: error }, "database busy");
       reply.header("retry-after", String(BUSY_RETRY_SECONDS));
@@ -227,6 +299,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   await app.register(rateLimit, {
     global: false,
+    ...(redis !== undefined ? { redis, nameSpace: "brindle-quiz-rate-" } : {}),
     errorResponseBuilder: (_request, context) =>
       new Problem(
         context.statusCode,
@@ -239,6 +312,27 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   app.get("/", (_request, reply) => sendAppPage(reply));
 
+  // For load balancers: whether this instance can reach its database (and Redis, when it has one).
+  app.get("/health", async (_request, reply) => {
+    const checks: Promise<unknown>[] = [store.ping()];
+    if (redis !== undefined) checks.push(redis.ping());
+    try {
+      await withTimeout(Promise.all(checks), HEALTH_TIMEOUT_MS);
+    } catch (error) {
+      log?.warn({ error: (error as Error).message }, "health check failed");
+      reply.header("retry-after", "5");
+      return sendProblem(
+        reply,
+        503,
+        "Database unreachable",
+        redis !== undefined
+          ? "The server cannot reach its database or its Redis."
+          : "The server cannot reach its database.",
+      );
+    }
+    return { status: "ok", store: store.kind };
+  });
+
   await app.register(quizApi, {
     store,
     clientId: key.clientId,
@@ -247,7 +341,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     pageSize,
     mailRateLimit: mailLimit,
     ...(options.smtpUrl ? { smtpUrl: options.smtpUrl } : {}),
-    ...(smtp ? { sendMail: smtp.send } : {}),
+    ...(smtp && sendsMail ? { sendMail: smtp.send } : {}),
+    keepInOutbox: smtp === undefined && options.mailSender !== false,
   });
   await app.register(localStandIns, {
     store,

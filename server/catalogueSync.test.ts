@@ -134,6 +134,7 @@ describe("a start with a changed catalogue", () => {
       // Turn the database back into what the previous server left.
       const db = new Database(join(dataDir, DATABASE_FILE));
       db.exec("ALTER TABLE questions DROP COLUMN explanation; DROP TABLE data_version");
+      db.exec("DROP INDEX outbox_queue; ALTER TABLE outbox DROP COLUMN claimed");
       db.pragma("user_version = 1");
       db.close();
 

@@ -2,7 +2,7 @@ import { readFile } from "node:fs/promises";
 import type { FastifyInstance } from "fastify";
 import { EVENT_KINDS, MAX_EVENTS_PER_POST, parseEvents } from "./inputs";
 import { Problem, schemaProblem } from "./problem";
-import type { Store } from "./store";
+import type { QuizStore } from "./quizStore";
 
 export const DEFAULT_EVENT_LIMIT = 5000;
 /** At most this many bytes of event text are kept (the oldest events go first). */
@@ -13,7 +13,7 @@ export const EVENT_PAGE_LIMIT = 1000;
 const EVENT_PAGE_BYTES = 1024 * 1024;
 
 export interface LocalStandInsOptions {
-  store: Store;
+  store: QuizStore;
   now: () => number;
   /** How many cloud events are kept (the newest). */
   eventLimit: number;
@@ -56,7 +56,7 @@ async function machineOnly(app: FastifyInstance, options: LocalStandInsOptions):
   // navigator.sendBeacon posts its JSON as text/plain; read it as JSON here only.
   app.addContentTypeParser("text/plain", { parseAs: "string" }, app.getDefaultJsonParser("error", "error"));
 
-  app.get("/local-outbox", async () => ({ outbox: store.outbox() }));
+  app.get("/local-outbox", async () => ({ outbox: await store.outbox() }));
 
   app.get("/local-cloud/remote-config", async () => {
     if (!options.remoteConfigFile) return { quizConfig: "" };
@@ -99,7 +99,7 @@ async function machineOnly(app: FastifyInstance, options: LocalStandInsOptions):
     },
     async (request) => {
       const events = parseEvents((request.body as { events: Record<string, unknown>[] }).events);
-      store.addEvents(now(), events, eventLimit, eventBytesLimit);
+      await store.addEvents(now(), events, eventLimit, eventBytesLimit);
       return { stored: events.length };
     },
   );
@@ -129,7 +129,7 @@ async function machineOnly(app: FastifyInstance, options: LocalStandInsOptions):
       if (limit < 1 || limit > EVENT_PAGE_LIMIT)
         throw new Problem(400, "Bad limit", `limit must be a whole number from 1 to ${EVENT_PAGE_LIMIT}.`);
       const before = query.before === undefined ? undefined : Number(query.before);
-      const page = store.eventPage(query.kind, before, limit, EVENT_PAGE_BYTES);
+      const page = await store.eventPage(query.kind, before, limit, EVENT_PAGE_BYTES);
       return reply
         .type("application/json; charset=utf-8")
         .send(`{"events":[${page.events.join(",")}],"next":${page.next}}`);

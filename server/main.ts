@@ -2,6 +2,7 @@ import type { AddressInfo } from "node:net";
 import { applyEnvDefaults } from "../tools/envDefaults";
 import { buildServer } from "./app";
 import { describeSmtpUrl } from "./mailer";
+import { describeDatabaseUrl } from "./quizStore";
 import { readSettings, SettingsError } from "./settings";
 
 function fail(message: string): never {
@@ -42,11 +43,19 @@ async function main(): Promise<void> {
 
   const address = app.server.address() as AddressInfo;
   const shownHost = address.family === "IPv6" ? `[${address.address}]` : address.address;
-  console.log(`Data: ${options.dataDir}`);
   console.log(
-    options.smtpUrl
-      ? `Mail: sent through ${describeSmtpUrl(options.smtpUrl)}`
-      : "Mail: kept in the outbox (GET /local-outbox); set SMTP_URL to send it",
+    options.databaseUrl
+      ? `Data: PostgreSQL at ${describeDatabaseUrl(options.databaseUrl)} (${options.databasePoolSize} connections)`
+      : `Data: ${options.dataDir}`,
+  );
+  if (options.redisUrl)
+    console.log(`Rate limits: shared in Redis at ${describeDatabaseUrl(options.redisUrl)}`);
+  console.log(
+    options.mailSender === false
+      ? "Mail: queued in the outbox for the instance that sends mail (MAIL_SENDER=false)"
+      : options.smtpUrl
+        ? `Mail: sent through ${describeSmtpUrl(options.smtpUrl)}`
+        : "Mail: kept in the outbox (GET /local-outbox); set SMTP_URL to send it",
   );
   console.log(`Brindle Quiz is running: http://${shownHost}:${address.port}/`);
 

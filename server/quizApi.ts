@@ -3,8 +3,8 @@ import { AnswerCache } from "./answerCache";
 import { MAX_ID, MAX_PAGE, MAX_REPORTS, parseMail, parseWhole } from "./inputs";
 import { describeSmtpUrl, redactSmtp } from "./mailer";
 import { Problem, schemaProblem } from "./problem";
+import { KEPT_FOR_READING, type QuizStore } from "./quizStore";
 import { verifySignature } from "./signing";
-import type { Store } from "./store";
 
 /** Where the quiz API lives; every route of this plugin must be signed. */
 export const API_PATH = "/services/quizservices/api/v2/";
@@ -12,15 +12,23 @@ export const API_PATH = "/services/quizservices/api/v2/";
 export const OUTBOX_RETENTION_MS = 30 * 24 * 3600 * 1000;
 
 export interface QuizApiOptions {
-  store: Store;
+  store: QuizStore;
   clientId: string;
   secret: string;
   now: () => number;
   pageSize: number;
   mailRateLimit: { max: number; timeWindowMs: number };
   smtpUrl?: string;
-  /** Delivers a mail over SMTP; absent when mails stay in the outbox. */
+  /**
+   * Delivers a mail over SMTP while the request waits; absent when this instance leaves the mails
+   * queued in the outbox (for the instance that drains it, or for reading at /local-outbox).
+   */
   sendMail?: (mail: { subject: string; content: string; receivers: string[] }) => Promise<unknown>;
+  /**
+   * Mails are kept in the outbox for reading only (a server without SMTP that would send mail
+   * itself): no instance sends them later, even once one is given an SMTP server.
+   */
+  keepInOutbox?: boolean;
 }
 
 const WHOLE = "^[0-9]{1,12}$";
@@ -45,13 +53,18 @@ export function checkSignature(
 /** The signed quiz API: catalogue, questions, answer reports and result mails. */
 export async function quizApi(app: FastifyInstance, options: QuizApiOptions): Promise<void> {
   const { store, now, pageSize, mailRateLimit, sendMail, smtpUrl } = options;
+  const keepInOutbox = options.keepInOutbox ?? false;
 
   // The catalogue's read answers come from one cache, built at the store's data version.
   const cache = new AnswerCache();
-  const sendCached = (request: FastifyRequest, reply: FastifyReply, key: string, build: () => string) => {
-    const { body, encoding } = cache
-      .answer(key, store.dataVersion(), build)
-      .encoded(request.headers["accept-encoding"]);
+  const sendCached = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    key: string,
+    build: () => Promise<string>,
+  ) => {
+    const answer = await cache.answer(key, await store.dataVersion(), build);
+    const { body, encoding } = answer.encoded(request.headers["accept-encoding"]);
     // Keep what the CORS plugin put in Vary (Origin) and add the encoding.
     const vary = reply.getHeader("vary");
     reply
@@ -78,11 +91,11 @@ export async function quizApi(app: FastifyInstance, options: QuizApiOptions): Pr
     },
     async (request, reply) => {
       const name = (request.query as { categoryName: string }).categoryName;
-      return sendCached(request, reply, `levels ${name}`, () => {
-        const categoryId = store.categoryId(name);
+      return sendCached(request, reply, `levels ${name}`, async () => {
+        const categoryId = await store.categoryId(name);
         if (categoryId === undefined)
           throw new Problem(404, "Unknown category", `There is no category "${name}".`);
-        return JSON.stringify({ categories: store.levels(categoryId) });
+        return JSON.stringify({ categories: await store.levels(categoryId) });
       });
     },
   );
@@ -101,8 +114,8 @@ export async function quizApi(app: FastifyInstance, options: QuizApiOptions): Pr
     },
     async (request, reply) => {
       const levelId = parseWhole((request.query as { categoryId: string }).categoryId, "categoryId", MAX_ID);
-      return sendCached(request, reply, `quizzes ${levelId}`, () => {
-        const quizzes = store.quizzes(levelId);
+      return sendCached(request, reply, `quizzes ${levelId}`, async () => {
+        const quizzes = await store.quizzes(levelId);
         if (quizzes === undefined)
           throw new Problem(404, "Unknown category", `There is no category ${levelId}.`);
         return JSON.stringify({
@@ -133,8 +146,8 @@ export async function quizApi(app: FastifyInstance, options: QuizApiOptions): Pr
         throw new Problem(400, "Bad request", "Give either quizId or categoryName, not both.");
       if (query.quizId !== undefined) {
         const quizId = parseWhole(query.quizId, "quizId", MAX_ID);
-        return sendCached(request, reply, `questions ${quizId}`, () => {
-          const questions = store.quizQuestions(quizId);
+        return sendCached(request, reply, `questions ${quizId}`, async () => {
+          const questions = await store.quizQuestions(quizId);
           if (questions === undefined) throw new Problem(404, "Unknown quiz", `There is no quiz ${quizId}.`);
           return JSON.stringify({ questions });
         });
@@ -145,11 +158,11 @@ export async function quizApi(app: FastifyInstance, options: QuizApiOptions): Pr
         throw new Problem(400, "Missing page", "The query parameter page is required.");
       const page = parseWhole(query.page, "page", MAX_PAGE);
       const name = query.categoryName;
-      return sendCached(request, reply, `page ${page} ${name}`, () => {
-        const categoryId = store.categoryId(name);
+      return sendCached(request, reply, `page ${page} ${name}`, async () => {
+        const categoryId = await store.categoryId(name);
         if (categoryId === undefined)
           throw new Problem(404, "Unknown category", `There is no category "${name}".`);
-        const count = store.categoryQuestionCount(categoryId);
+        const count = await store.categoryQuestionCount(categoryId);
         const pages = Math.max(1, Math.ceil(count / pageSize));
         if (page >= pages) {
           throw new Problem(
@@ -158,7 +171,7 @@ export async function quizApi(app: FastifyInstance, options: QuizApiOptions): Pr
             `The category has ${count} questions in ${pages} page${pages === 1 ? "" : "s"} (0 to ${pages - 1}).`,
           );
         }
-        return JSON.stringify({ count, questions: store.categoryPage(categoryId, page, pageSize) });
+        return JSON.stringify({ count, questions: await store.categoryPage(categoryId, page, pageSize) });
       });
     },
   );
@@ -191,7 +204,7 @@ export async function quizApi(app: FastifyInstance, options: QuizApiOptions): Pr
     },
     async (request) => {
       const reports = request.body as { id: number; correct: boolean }[];
-      const updated = store.recordAnswers(reports);
+      const updated = await store.recordAnswers(reports);
       return { updated, ignored: reports.length - updated };
     },
   );
@@ -216,18 +229,22 @@ export async function quizApi(app: FastifyInstance, options: QuizApiOptions): Pr
     },
     async (request, reply: FastifyReply) => {
       const mail = parseMail(request.body as { subject: string; content: string; receivers: string });
-      store.pruneOutbox(now() - OUTBOX_RETENTION_MS);
-      const id = store.addMail(now(), mail.receivers, mail.subject, mail.content);
+      await store.pruneOutbox(now() - OUTBOX_RETENTION_MS);
+      const created = now();
       if (sendMail === undefined) {
+        // For a sending instance, or kept for reading only when nothing here could ever send it.
+        const id = await store.addMail(created, mail, keepInOutbox ? KEPT_FOR_READING : undefined);
         reply.code(202);
         return { id, status: "queued" };
       }
+      // Claimed as it is queued: no instance draining the outbox takes it while this one sends.
+      const id = await store.addMail(created, mail, created);
       try {
         await sendMail(mail);
       } catch (error) {
         const message = (error as Error).message ?? String(error);
         const safe = smtpUrl ? redactSmtp(message, smtpUrl) : message;
-        store.markMail(id, "failed", safe, null);
+        await store.markMail(id, "failed", safe, null);
         request.log.warn(
           { mail: id, smtp: smtpUrl ? describeSmtpUrl(smtpUrl) : undefined, error: safe },
           "result mail not sent",
@@ -238,7 +255,7 @@ export async function quizApi(app: FastifyInstance, options: QuizApiOptions): Pr
           "The mail server did not take the mail; it stays in the outbox.",
         );
       }
-      store.markMail(id, "sent", null, now());
+      await store.markMail(id, "sent", null, now());
       return { id, status: "sent" };
     },
   );

@@ -44,6 +44,23 @@ describe("server settings", () => {
     },
     { name: "a sender without an address", env: { MAIL_FROM: "Brindle Quiz" }, message: /MAIL_FROM/ },
     {
+      name: "a database URL of another engine",
+      env: { DATABASE_URL: "mysql://u@h/db" },
+      message: /DATABASE_URL/,
+    },
+    {
+      name: "a read replica without a primary",
+      env: { DATABASE_READ_URL: "postgres://u@replica/db" },
+      message: /DATABASE_READ_URL/,
+    },
+    { name: "a pool of no connections", env: { DATABASE_POOL_SIZE: "0" }, message: /DATABASE_POOL_SIZE/ },
+    { name: "a Redis URL without its scheme", env: { REDIS_URL: "127.0.0.1:6379" }, message: /REDIS_URL/ },
+    {
+      name: "a mail sender switch that is not true or false",
+      env: { MAIL_SENDER: "yes" },
+      message: /MAIL_SENDER/,
+    },
+    {
       name: "an origin with a path",
       env: { CORS_ORIGINS: "https://localhost/app" },
       message: /CORS_ORIGINS/,
@@ -63,6 +80,30 @@ describe("server settings", () => {
     const found = problems(env);
     expect(found).toHaveLength(1);
     expect(found[0]).toMatch(message);
+  });
+
+  it("reads the shared store, Redis and the mail sender switch", () => {
+    const { options } = readSettings({
+      ...defaults,
+      DATABASE_URL: "postgres://quiz:pw@db.internal:5432/quiz",
+      DATABASE_READ_URL: "postgres://quiz:pw@replica.internal:5432/quiz",
+      DATABASE_POOL_SIZE: "25",
+      REDIS_URL: "redis://cache.internal:6379",
+      MAIL_SENDER: "false",
+      TRUST_PROXY: "10.0.0.0/8",
+    });
+    expect(options).toMatchObject({
+      databaseUrl: "postgres://quiz:pw@db.internal:5432/quiz",
+      databaseReadUrl: "postgres://quiz:pw@replica.internal:5432/quiz",
+      databasePoolSize: 25,
+      redisUrl: "redis://cache.internal:6379",
+      mailSender: false,
+      trustProxy: "10.0.0.0/8",
+    });
+    const local = readSettings(defaults).options;
+    expect(local).toMatchObject({ mailSender: true, trustProxy: false });
+    expect(local.databaseUrl).toBeUndefined();
+    expect(local.redisUrl).toBeUndefined();
   });
 
   it("takes the time-outs and the connection limit from the environment", () => {
@@ -98,8 +139,14 @@ describe("server settings", () => {
   });
 
   it("reports every problem at once without quoting secrets", () => {
-    const found = problems({ PORT: "x", QUIZ_CLIENT_ID: "", SMTP_URL: "ftp://u:hunter2@h" });
-    expect(found).toHaveLength(3);
+    const found = problems({
+      PORT: "x",
+      QUIZ_CLIENT_ID: "",
+      SMTP_URL: "ftp://u:hunter2@h",
+      DATABASE_URL: "mysql://u:hunter2@h/db",
+      REDIS_URL: "http://u:hunter2@h",
+    });
+    expect(found).toHaveLength(5);
     expect(found.join("\n")).not.toContain("hunter2");
     expect(found.join("\n")).not.toContain(defaults.QUIZ_SECRET);
   });

@@ -2,6 +2,7 @@ import { resolve } from "node:path";
 import isEmail from "validator/lib/isEmail.js";
 import { clientNumber } from "../src/model/clientNumber";
 import { DEFAULT_LIMITS, type ServerOptions } from "./app";
+import { describeDatabaseUrl } from "./quizStore";
 
 /** The server's settings, read from the environment. */
 export interface ServerSettings {
@@ -20,6 +21,14 @@ export class SettingsError extends Error {
 
 const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/\s?#]+$/i;
 
+function urlOfScheme(text: string, schemes: string[]): boolean {
+  try {
+    return schemes.includes(new URL(text).protocol);
+  } catch {
+    return false;
+  }
+}
+
 /** The address inside a "Name <address>" sender, or the whole text. */
 function senderAddress(from: string): string {
   const match = /<([^<>]*)>\s*$/.exec(from);
@@ -28,8 +37,9 @@ function senderAddress(from: string): string {
 
 /**
  * Reads PORT, HOST, DATA_DIR, QUIZ_CLIENT_ID, QUIZ_SECRET, SMTP_URL, MAIL_FROM, REMOTE_CONFIG_FILE,
- * CORS_ORIGINS, REQUEST_TIMEOUT_MS, HEADERS_TIMEOUT_MS, CONNECTION_TIMEOUT_MS, MAX_CONNECTIONS and E2E. Relative paths are taken from `cwd`. Messages never quote the secret or
- * the SMTP password.
+ * CORS_ORIGINS, REQUEST_TIMEOUT_MS, HEADERS_TIMEOUT_MS, CONNECTION_TIMEOUT_MS, MAX_CONNECTIONS,
+ * DATABASE_URL, DATABASE_READ_URL, DATABASE_POOL_SIZE, REDIS_URL, MAIL_SENDER, TRUST_PROXY and E2E.
+ * Relative paths are taken from `cwd`. Messages never quote the secret or a password.
  */
 export function readSettings(env: NodeJS.ProcessEnv, cwd: string = process.cwd()): ServerSettings {
   const problems: string[] = [];
@@ -103,6 +113,36 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd: string = process.cwd()
       problems.push(`CORS_ORIGINS holds "${origin}", which is not an origin such as https://localhost.`);
   }
 
+  const databaseUrl = text("DATABASE_URL");
+  if (databaseUrl !== "" && !urlOfScheme(databaseUrl, ["postgres:", "postgresql:"]))
+    problems.push(
+      `DATABASE_URL must look like postgres://user:password@host:5432/database (or be empty for SQLite), got "${describeDatabaseUrl(databaseUrl)}".`,
+    );
+
+  const readUrl = text("DATABASE_READ_URL");
+  if (readUrl !== "" && (databaseUrl === "" || !urlOfScheme(readUrl, ["postgres:", "postgresql:"])))
+    problems.push(
+      `DATABASE_READ_URL must be the postgres://… address of a read replica of DATABASE_URL (and needs DATABASE_URL), got "${describeDatabaseUrl(readUrl)}".`,
+    );
+
+  const poolText = text("DATABASE_POOL_SIZE") || "10";
+  const poolSize = /^[0-9]{1,4}$/.test(poolText) ? Number(poolText) : Number.NaN;
+  if (!(poolSize >= 1 && poolSize <= 1000))
+    problems.push(`DATABASE_POOL_SIZE must be a number of connections from 1 to 1000, got "${poolText}".`);
+
+  const redisUrl = text("REDIS_URL");
+  if (redisUrl !== "" && !urlOfScheme(redisUrl, ["redis:", "rediss:"]))
+    problems.push(
+      `REDIS_URL must look like redis://host:6379 or rediss://user:password@host:6380 (or be empty), got "${describeDatabaseUrl(redisUrl)}".`,
+    );
+
+  const mailSenderText = text("MAIL_SENDER").toLowerCase() || "true";
+  if (mailSenderText !== "true" && mailSenderText !== "false")
+    problems.push(`MAIL_SENDER must be true or false, got "${mailSenderText}".`);
+
+  const trustProxyText = text("TRUST_PROXY");
+  const trustProxy = trustProxyText === "" ? false : trustProxyText === "true" ? true : trustProxyText;
+
   if (problems.length > 0) throw new SettingsError(problems);
 
   const e2e = text("E2E") === "1";
@@ -120,6 +160,11 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd: string = process.cwd()
       limits,
       distDir: resolve(cwd, "dist"),
       ...(e2e ? { mailRateLimit: { max: 1000, timeWindowMs: 60_000 } } : {}),
+      ...(databaseUrl !== "" ? { databaseUrl, databasePoolSize: poolSize } : {}),
+      ...(databaseUrl !== "" && readUrl !== "" ? { databaseReadUrl: readUrl } : {}),
+      ...(redisUrl !== "" ? { redisUrl } : {}),
+      mailSender: mailSenderText === "true",
+      trustProxy,
     },
   };
 }

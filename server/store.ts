@@ -2,6 +2,18 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { answerId, type Catalogue } from "./catalogue";
+import {
+  type ClaimedMail,
+  type EventPage,
+  groupQuestions,
+  type LevelRow,
+  type MailStatus,
+  type OutboxMail,
+  pageOfEvents,
+  type QuestionAnswerRow,
+  type QuestionJson,
+  type QuizRow,
+} from "./quizStore";
 
 /** Each entry moves the schema one version on; the database's user_version counts those applied. */
 const MIGRATIONS: readonly string[] = [
@@ -69,52 +81,16 @@ const MIGRATIONS: readonly string[] = [
   );
   INSERT INTO data_version (id, version) VALUES (1, 0);
   `,
+  // The outbox as a queue: when a sender took a queued mail (ms), so that no other sender takes it.
+  `
+  ALTER TABLE outbox ADD COLUMN claimed INTEGER;
+  CREATE INDEX outbox_queue ON outbox(status, id);
+  `,
 ];
 
 export const DATABASE_FILE = "quiz.sqlite";
 /** How long a statement waits for a lock held by another connection before it fails as busy. */
 export const BUSY_TIMEOUT_MS = 100;
-
-export interface LevelRow {
-  id: number;
-  name: string;
-  url_quiz_id: string | null;
-  url_quiz_name: string | null;
-}
-
-export interface QuizRow {
-  id: number;
-  name: string;
-}
-
-export interface AnswerJson {
-  id: number;
-  content: string;
-  correct: 0 | 1;
-}
-
-export interface QuestionJson {
-  id: number;
-  content: string;
-  pass: number;
-  fail: number;
-  /** Why the right answer is right; null when the catalogue gives none. */
-  explanation: string | null;
-  answers: AnswerJson[];
-}
-
-export type MailStatus = "queued" | "sent" | "failed";
-
-export interface OutboxMail {
-  id: number;
-  created: string;
-  receivers: string[];
-  subject: string;
-  content: string;
-  status: MailStatus;
-  error: string | null;
-  sent: string | null;
-}
 
 interface OutboxRow {
   id: number;
@@ -125,34 +101,6 @@ interface OutboxRow {
   status: MailStatus;
   error: string | null;
   sent: number | null;
-}
-
-/** A joined question/answer row, read as an array (faster than row objects): the columns below. */
-type QuestionAnswerRow = [
-  id: number,
-  content: string,
-  pass: number,
-  fail: number,
-  explanation: string | null,
-  answerId: number | null,
-  answerContent: string | null,
-  correct: number | null,
-];
-
-/** Groups joined question/answer rows (ordered by question, then answer) into question objects. */
-function groupQuestions(rows: QuestionAnswerRow[]): QuestionJson[] {
-  const questions: QuestionJson[] = [];
-  let current: QuestionJson | undefined;
-  for (const [id, content, pass, fail, explanation, answer, answerContent, correct] of rows) {
-    if (current?.id !== id) {
-      current = { id, content, pass, fail, explanation, answers: [] };
-      questions.push(current);
-    }
-    if (answer !== null && answerContent !== null) {
-      current.answers.push({ id: answer, content: answerContent, correct: correct === 1 ? 1 : 0 });
-    }
-  }
-  return questions;
 }
 
 const QUESTION_COLUMNS = `q.id, q.content, q.pass, q.fail, q.explanation,
@@ -207,8 +155,17 @@ export class Store {
       raiseDataVersion: db.prepare("UPDATE data_version SET version = version + 1 WHERE id = 1"),
       raisePass: db.prepare<[number]>("UPDATE questions SET pass = pass + 1 WHERE id = ?"),
       raiseFail: db.prepare<[number]>("UPDATE questions SET fail = fail + 1 WHERE id = ?"),
-      addMail: db.prepare<[number, string, string, string, MailStatus]>(
-        "INSERT INTO outbox (created, receivers, subject, content, status) VALUES (?, ?, ?, ?, ?)",
+      addMail: db.prepare<[number, string, string, string, MailStatus, number | null]>(
+        "INSERT INTO outbox (created, receivers, subject, content, status, claimed) VALUES (?, ?, ?, ?, ?, ?)",
+      ),
+      claimMails: db.prepare<
+        [number, number, number],
+        { id: number; receivers: string; subject: string; content: string }
+      >(
+        `UPDATE outbox SET claimed = ? WHERE id IN (
+           SELECT id FROM outbox WHERE status = 'queued' AND (claimed IS NULL OR claimed < ?)
+           ORDER BY id LIMIT ?)
+         RETURNING id, receivers, subject, content`,
       ),
       markMail: db.prepare<[MailStatus, string | null, number | null, number]>(
         "UPDATE outbox SET status = ?, error = ?, sent = ? WHERE id = ?",
@@ -392,9 +349,36 @@ export class Store {
     })();
   }
 
-  addMail(created: number, receivers: string[], subject: string, content: string): number {
-    const result = this.statements.addMail.run(created, receivers.join(","), subject, content, "queued");
+  /** Queues a mail; with `claimedAt` the caller sends it itself and no sender claims it meanwhile. */
+  addMail(
+    created: number,
+    receivers: string[],
+    subject: string,
+    content: string,
+    claimedAt: number | null = null,
+  ): number {
+    const result = this.statements.addMail.run(
+      created,
+      receivers.join(","),
+      subject,
+      content,
+      "queued",
+      claimedAt,
+    );
     return Number(result.lastInsertRowid);
+  }
+
+  /** Takes up to `limit` queued mails not claimed since `now - leaseMs`, oldest first. */
+  claimMails(now: number, leaseMs: number, limit: number): ClaimedMail[] {
+    return this.statements.claimMails
+      .all(now, now - leaseMs, limit)
+      .sort((a, b) => a.id - b.id)
+      .map((row) => ({
+        id: row.id,
+        receivers: row.receivers.split(","),
+        subject: row.subject,
+        content: row.content,
+      }));
   }
 
   /** Forgets the mails created before `before` (ms); the privacy policy promises this. */
@@ -446,23 +430,13 @@ export class Store {
     before: number | undefined,
     limit: number,
     maxBytes: number,
-  ): { events: string[]; next: number | null } {
+  ): EventPage {
     const below = before ?? Number.MAX_SAFE_INTEGER;
     const rows =
       kind === undefined
         ? this.statements.eventsBefore.all(below, limit + 1)
         : this.statements.eventsOfKindBefore.all(kind, below, limit + 1);
-    const events: string[] = [];
-    let bytes = 0;
-    let oldest: number | null = null;
-    for (const row of rows.slice(0, limit)) {
-      bytes += Buffer.byteLength(row.body, "utf8");
-      if (events.length > 0 && bytes > maxBytes) break;
-      events.push(row.body);
-      oldest = row.id;
-    }
-    const more = events.length < rows.length;
-    return { events: events.reverse(), next: more ? oldest : null };
+    return pageOfEvents(rows, limit, maxBytes);
   }
 
   close(): void {

@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, expect, it, vi } from "vitest";
@@ -22,7 +22,7 @@ function runAndKill(directory: string, seed: number, delayMs: number): Promise<s
   return new Promise((resolve, reject) => {
     const child: ChildProcess = spawn(
       process.execPath,
-      ["--import", "tsx", writer, directory, String(seed)],
+      ["--import", "tsx", writer, directory, String(seed), `${directory}.log`],
       {
         stdio: ["ignore", "pipe", "pipe"],
       },
@@ -43,7 +43,7 @@ function runAndKill(directory: string, seed: number, delayMs: number): Promise<s
     child.on("close", (_, signal) => {
       clearTimeout(timer);
       if (signal !== "SIGKILL") reject(new Error(`writer ended by itself (${signal}): ${errors}`));
-      else resolve(text.split("\n"));
+      else resolve(readFileSync(`${directory}.log`, "utf8").split("\n"));
     });
   });
 }

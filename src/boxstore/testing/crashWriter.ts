@@ -1,14 +1,21 @@
 /**
- * Child process of the kill test: opens the box "crash" in the folder given as its argument and writes
- * without end, in batches of unawaited writes. Before each write it prints `w <json>` (the key and
- * the value's recipe: `n` times the letter `c`, then the number `s`), after each
- * completed write `a <index of its w line>`; "ready" once the box is open. The parent kills it at a random moment.
+ * Child process of the kill test: opens the box "crash" in the folder given as its first argument and
+ * writes without end, in batches of unawaited writes. Into the log file named by its third argument it
+ * writes, before each write, `w <json>` (the key and the value's recipe: `n` times the letter `c`, then
+ * the number `s`), and after each completed write `a <index of its w line>`; it prints "ready" once the
+ * box is open. The parent kills it at a random moment.
  */
+import { openSync, writeSync } from "node:fs";
 import { BoxStore } from "../boxStore";
 import { createNodeFiles } from "../nodeFiles";
 
 const directory = process.argv[2];
-if (directory === undefined) throw new Error("usage: crashWriter DIRECTORY");
+const logFile = process.argv[4];
+if (directory === undefined || logFile === undefined)
+  throw new Error("usage: crashWriter DIRECTORY SEED LOG");
+// the lines go to a file with blocking writes: on a pipe, a line still queued in the process when it
+// is killed would be lost, and the parent would then find frames of writes it never heard of
+const log = openSync(logFile, "w");
 
 const keys = [0, 1, 2, 3, 4, "t0", "t1", "t2"];
 let state = Number(process.argv[3] ?? 1) >>> 0 || 1;
@@ -25,7 +32,7 @@ function print(line: string): void {
   out.push(line);
 }
 function flushOut(): void {
-  if (out.length > 0) process.stdout.write(`${out.join("\n")}\n`);
+  if (out.length > 0) writeSync(log, `${out.join("\n")}\n`);
   out.length = 0;
 }
 

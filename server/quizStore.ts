@@ -1,0 +1,224 @@
+import type { Catalogue } from "./catalogue";
+import type { ResultMail } from "./mailer";
+
+export interface LevelRow {
+  id: number;
+  name: string;
+  url_quiz_id: string | null;
+  url_quiz_name: string | null;
+}
+
+export interface QuizRow {
+  id: number;
+  name: string;
+}
+
+export interface AnswerJson {
+  id: number;
+  content: string;
+  correct: 0 | 1;
+}
+
+export interface QuestionJson {
+  id: number;
+  content: string;
+  pass: number;
+  fail: number;
+  /** Why the right answer is right; null when the catalogue gives none. */
+  explanation: string | null;
+  answers: AnswerJson[];
+}
+
+export type MailStatus = "queued" | "sent" | "failed";
+
+export interface OutboxMail {
+  id: number;
+  created: string;
+  receivers: string[];
+  subject: string;
+  content: string;
+  status: MailStatus;
+  error: string | null;
+  sent: string | null;
+}
+
+/** The claim time of a mail kept in the outbox for reading: no sender's claim ever expires past it. */
+export const KEPT_FOR_READING = Number.MAX_SAFE_INTEGER;
+
+/** A queued mail handed to one sender by `claimMails`. */
+export interface ClaimedMail extends ResultMail {
+  id: number;
+}
+
+export interface AnswerReport {
+  id: number;
+  correct: boolean;
+}
+
+/**
+ * The server's data: the catalogue with its pass and fail counters, the mail outbox, the cloud
+ * events. Every operation is asynchronous so that a store may live in another process.
+ */
+export interface QuizStore {
+  /** "sqlite" (one file, one process) or "postgres" (shared by every server instance). */
+  readonly kind: "sqlite" | "postgres";
+
+  /**
+   * Brings the catalogue tables in line with `catalogue`: new entries are added, texts and order
+   * updated, entries no longer listed removed. Pass and fail counters of kept questions stay.
+   */
+  syncCatalogue(catalogue: Catalogue): Promise<void>;
+  /**
+   * A number that every change of what the catalogue's read routes answer raises (answer reports,
+   * catalogue syncs), in the same transaction as the change, read where the catalogue reads go:
+   * answers built at one version stay right until it moves, whichever instance made the change.
+   */
+  dataVersion(): Promise<number>;
+  categoryId(name: string): Promise<number | undefined>;
+  levels(categoryId: number): Promise<LevelRow[]>;
+  /** The quizzes of a level, or undefined when there is no such level. */
+  quizzes(levelId: number): Promise<QuizRow[] | undefined>;
+  /** The questions of a quiz in their order, or undefined when there is no such quiz. */
+  quizQuestions(quizId: number): Promise<QuestionJson[] | undefined>;
+  categoryQuestionCount(categoryId: number): Promise<number>;
+  /** One page of the category's questions: level by level, quiz by quiz, in catalogue order. */
+  categoryPage(categoryId: number, page: number, pageSize: number): Promise<QuestionJson[]>;
+  /**
+   * Raises the pass or fail counter of each reported question, all in one step that concurrent
+   * batches (from any instance) cannot interleave with; returns how many reports named a question.
+   */
+  recordAnswers(reports: AnswerReport[]): Promise<number>;
+
+  /**
+   * Queues a mail. With `claimedAt` the caller sends it itself at once: no mail sender claims it
+   * before that claim has expired.
+   */
+  addMail(created: number, mail: ResultMail, claimedAt?: number): Promise<number>;
+  /**
+   * Hands out up to `limit` queued mails, oldest first, that nobody has claimed since
+   * `now - leaseMs`; each is given to one caller only, even with several instances asking at once.
+   */
+  claimMails(now: number, leaseMs: number, limit: number): Promise<ClaimedMail[]>;
+  markMail(id: number, status: MailStatus, error: string | null, sent: number | null): Promise<void>;
+  /** Forgets the mails created before `before` (ms); the privacy policy promises this. */
+  pruneOutbox(before: number): Promise<void>;
+  outbox(): Promise<OutboxMail[]>;
+
+  /**
+   * Stores events (each with its kind and JSON text) and keeps only the newest `keep`, and of
+   * those only as many as fit in `keepBytes` bytes of text.
+   */
+  addEvents(
+    received: number,
+    events: { kind: string; body: string }[],
+    keep: number,
+    keepBytes?: number,
+  ): Promise<void>;
+  /**
+   * The newest stored events older than `before` (an event id; all when absent), as their JSON
+   * texts, oldest first: at most `limit` of them and, beyond the first, at most `maxBytes` bytes.
+   * `next` is the `before` of the page of older events, or null when there are none.
+   */
+  eventPage(
+    kind: string | undefined,
+    before: number | undefined,
+    limit: number,
+    maxBytes: number,
+  ): Promise<EventPage>;
+
+  /** Resolves when the database answers; rejects with the reason otherwise. */
+  ping(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface EventPage {
+  events: string[];
+  next: number | null;
+}
+
+/**
+ * The page `eventPage` answers, from up to `limit + 1` stored events newest first: at most `limit`
+ * and, beyond the first, at most `maxBytes` bytes of text, oldest first.
+ */
+export function pageOfEvents(
+  rows: { id: number; body: string }[],
+  limit: number,
+  maxBytes: number,
+): EventPage {
+  const events: string[] = [];
+  let bytes = 0;
+  let oldest: number | null = null;
+  for (const row of rows.slice(0, limit)) {
+    bytes += Buffer.byteLength(row.body, "utf8");
+    if (events.length > 0 && bytes > maxBytes) break;
+    events.push(row.body);
+    oldest = row.id;
+  }
+  const more = events.length < rows.length;
+  return { events: events.reverse(), next: more ? oldest : null };
+}
+
+/** A joined question/answer row, read as an array (faster than row objects): the columns below. */
+export type QuestionAnswerRow = [
+  id: number,
+  content: string,
+  pass: number,
+  fail: number,
+  explanation: string | null,
+  answerId: number | null,
+  answerContent: string | null,
+  /** 1 or 0 in SQLite, a boolean in PostgreSQL. */
+  correct: number | boolean | null,
+];
+
+/** Groups joined question/answer rows (ordered by question, then answer) into question objects. */
+export function groupQuestions(rows: Iterable<QuestionAnswerRow>): QuestionJson[] {
+  const questions: QuestionJson[] = [];
+  let current: QuestionJson | undefined;
+  for (const [id, content, pass, fail, explanation, answer, answerContent, correct] of rows) {
+    if (current?.id !== id) {
+      current = { id, content, pass, fail, explanation, answers: [] };
+      questions.push(current);
+    }
+    if (answer !== null && answerContent !== null) {
+      current.answers.push({
+        id: answer,
+        content: answerContent,
+        correct: correct === 1 || correct === true ? 1 : 0,
+      });
+    }
+  }
+  return questions;
+}
+
+/** A database URL with its password blanked, for messages and logs. */
+export function describeDatabaseUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password !== "") parsed.password = "***";
+    return parsed.toString();
+  } catch {
+    return "(an unreadable DATABASE_URL)";
+  }
+}
+
+/** Error codes of an unreachable or overloaded database (PostgreSQL classes 08, 53, 57P) or socket. */
+const UNAVAILABLE_CODES = new Set([
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "ETIMEDOUT",
+  "EHOSTUNREACH",
+  "ENOTFOUND",
+  "EPIPE",
+]);
+
+/** Whether `error` says that the database (or Redis) could not be reached, rather than a fault. */
+export function isUnavailable(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === "string" && (UNAVAILABLE_CODES.has(code) || /^(08|53|57P)/.test(code))) return true;
+  return (
+    error.name === "MaxRetriesPerRequestError" ||
+    /timeout exceeded when trying to connect|Connection terminated|Connection is closed/i.test(error.message)
+  );
+}
