@@ -10,6 +10,7 @@ export default defineConfig({
   test: {
     include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "tools/**/*.test.ts"],
     environment: "node",
+    setupFiles: ["src/testSupport/lazyParts.ts"],
     testTimeout: 20000,
     hookTimeout: 20000,
     restoreMocks: true,

@@ -1,11 +1,15 @@
 /**
- * Box store benchmark (npm run bench:box): a box of 20,000 questions with four answers each, measured
- * side by side with the plain operation it competes with, printed as ratios.
- *   open        read + decode + index of the box   vs  JSON.parse of the same data as JSON text
- *   put         one question put                   vs  FileHandle.write of the same bytes + datasync
- *   compaction  compacting the box                 vs  copying the file (copy + datasync)
+ * Box store benchmark (npm run bench:box): a box of 20,000 questions with four answers each (about
+ * 45 MB), measured side by side with the plain operation it competes with. The two sides alternate
+ * in every round (which one goes first alternates too), and each round gives one ratio; the figures
+ * are the minimum, median and maximum of those ratios. The aims hold for the median.
+ *   open        read + check + index of the box   vs  JSON.parse of the same data, text in memory
+ *                                                  vs  readFileSync + JSON.parse of that text
+ *   put         one question put, awaited         vs  writeSync + fdatasyncSync of the same bytes
+ *   compaction  compacting the box                 vs  copyFile + datasync of the same file
  *   memory      heap held by the open box          vs  the file size
  */
+import { closeSync, fdatasyncSync, openSync, readFileSync, writeFileSync, writeSync } from "node:fs";
 import { copyFile, mkdtemp, open, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -46,9 +50,9 @@ function store(directory: string): BoxStore {
   return s;
 }
 
-function median(values: number[]): number {
+function quantiles(values: number[]): { min: number; median: number; max: number } {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
+  return { min: sorted[0]!, median: sorted[Math.floor(sorted.length / 2)]!, max: sorted[sorted.length - 1]! };
 }
 
 async function time(fn: () => Promise<unknown> | unknown): Promise<number> {
@@ -57,11 +61,25 @@ async function time(fn: () => Promise<unknown> | unknown): Promise<number> {
   return performance.now() - start;
 }
 
-function line(name: string, ours: number, theirs: number, unit: string, aim: number | null): void {
-  const ratio = ours / theirs;
-  const verdict = aim === null ? "" : ratio <= aim ? `  (aim <= ${aim}: met)` : `  (aim <= ${aim}: MISSED)`;
+/** Runs `ours` and `theirs` once each, in alternating order by round; returns [ours, theirs] in ms. */
+async function pair(round: number, ours: () => unknown, theirs: () => unknown): Promise<[number, number]> {
+  if (round % 2 === 0) {
+    const a = await time(ours);
+    return [a, await time(theirs)];
+  }
+  const b = await time(theirs);
+  return [await time(ours), b];
+}
+
+/** Prints one figure: median times and the spread of the per-round ratios, against its aim. */
+function report(name: string, pairs: [number, number][], aim: number | null, against = ""): void {
+  const ours = quantiles(pairs.map(([o]) => o)).median;
+  const theirs = quantiles(pairs.map(([, t]) => t)).median;
+  const r = quantiles(pairs.map(([o, t]) => o / t));
+  const verdict = aim === null ? "" : `  aim <= ${aim}: ${r.median <= aim ? "met" : "MISSED"}`;
   console.log(
-    `${name.padEnd(11)} ${ours.toFixed(3).padStart(10)} ${unit} vs ${theirs.toFixed(3).padStart(10)} ${unit}  ratio ${ratio.toFixed(2)}${verdict}`,
+    `${name.padEnd(12)} ${ours.toFixed(3).padStart(9)} ms vs ${theirs.toFixed(3).padStart(9)} ms ${against.padEnd(24)}` +
+      ` ratio min ${r.min.toFixed(2)} / median ${r.median.toFixed(2)} / max ${r.max.toFixed(2)}${verdict}`,
   );
 }
 
@@ -92,20 +110,51 @@ try {
     `box of ${QUESTIONS} questions: ${(size / 1e6).toFixed(1)} MB file, ${(jsonText.length / 1e6).toFixed(1)} MB JSON`,
   );
 
-  // open vs JSON.parse, alternating, median of 7
-  const opens: number[] = [];
-  const parses: number[] = [];
-  for (let round = 0; round < 7; round++) {
-    gc();
-    parses.push(await time(() => JSON.parse(jsonText)));
-    gc();
-    const s = store(dir);
-    opens.push(await time(() => s.openBox("questions")));
-    await s.close();
-  }
-  line("open", median(opens), median(parses), "ms", 1.5);
+  const jsonFile = join(dir, "questions.json");
+  writeFileSync(jsonFile, jsonText);
 
-  // put of one question vs a raw append of the same bytes with the same datasync
+  // open vs JSON.parse (text in memory) and vs readFileSync + JSON.parse, each round interleaved
+  const openVsParse: [number, number][] = [];
+  const openVsReadParse: [number, number][] = [];
+  const readAllVsParse: [number, number][] = [];
+  for (let round = 0; round < 9; round++) {
+    const s = store(dir);
+    gc();
+    openVsParse.push(
+      await pair(
+        round,
+        () => s.openBox("questions"),
+        () => JSON.parse(jsonText),
+      ),
+    );
+    await s.close();
+    gc();
+    const t = store(dir);
+    openVsReadParse.push(
+      await pair(
+        round,
+        () => t.openBox("questions"),
+        () => JSON.parse(readFileSync(jsonFile, "utf8")),
+      ),
+    );
+    await t.close();
+    gc();
+    // for the record: opening and then reading every value, against the in-memory parse
+    const u = store(dir);
+    readAllVsParse.push(
+      await pair(
+        round,
+        async () => (await u.openBox("questions")).values(),
+        () => JSON.parse(jsonText),
+      ),
+    );
+    await u.close();
+  }
+  report("open", openVsParse, 0.5, "(JSON.parse)");
+  report("open", openVsReadParse, null, "(readFileSync+JSON.parse)");
+  report("open+values", readAllVsParse, null, "(JSON.parse)");
+
+  // put of one question vs writeSync + fdatasyncSync of the same bytes; a round is 20 of each
   const registry = new AdapterRegistry();
   for (const adapter of recordAdapters) registry.register(adapter);
   const encoder = new Encoder(registry);
@@ -116,40 +165,50 @@ try {
   const frameBytes = encoder.take();
   const rawFile = join(dir, "raw.bin");
   await copyFile(file, rawFile);
-  const raw = await open(rawFile, "r+");
-  let rawPos = (await raw.stat()).size;
-  const puts: number[] = [];
-  const appends: number[] = [];
-  for (let round = 0; round < 300; round++) {
-    puts.push(await time(() => box.put(QUESTIONS + 1 + (round % 50), sample)));
-    appends.push(
-      await time(async () => {
-        await raw.write(frameBytes, 0, frameBytes.length, rawPos);
-        await raw.datasync();
-        rawPos += frameBytes.length;
-      }),
+  const raw = openSync(rawFile, "r+");
+  let rawPos = (await stat(rawFile)).size;
+  const puts: [number, number][] = [];
+  let key = 0;
+  for (let round = 0; round < 21; round++) {
+    puts.push(
+      await pair(
+        round,
+        async () => {
+          for (let i = 0; i < 20; i++) await box.put(QUESTIONS + 1 + (key++ % 50), sample);
+        },
+        () => {
+          for (let i = 0; i < 20; i++) {
+            writeSync(raw, frameBytes, 0, frameBytes.length, rawPos);
+            fdatasyncSync(raw);
+            rawPos += frameBytes.length;
+          }
+        },
+      ),
     );
   }
-  await raw.close();
-  line("put", median(puts), median(appends), "ms", 1.3);
+  closeSync(raw);
+  report("put+flush", puts, 1.15, "(writeSync+fdatasync)");
 
-  // compaction vs copying the file
-  const compactions: number[] = [];
-  const copies: number[] = [];
-  for (let round = 0; round < 5; round++) {
+  // compaction vs copying the file with copyFile + datasync
+  const compactions: [number, number][] = [];
+  const copyTarget = join(dir, "copy.bin");
+  for (let round = 0; round < 7; round++) {
     for (let i = 0; i < 100; i++) await box.put(i, questions[i]!);
-    const copyTarget = join(dir, "copy.bin");
-    copies.push(
-      await time(async () => {
-        await copyFile(file, copyTarget);
-        const handle = await open(copyTarget, "r+");
-        await handle.datasync();
-        await handle.close();
-      }),
+    await box.whenIdle();
+    compactions.push(
+      await pair(
+        round,
+        () => box.compact(),
+        async () => {
+          await copyFile(file, copyTarget);
+          const handle = await open(copyTarget, "r+");
+          await handle.datasync();
+          await handle.close();
+        },
+      ),
     );
-    compactions.push(await time(() => box.compact()));
   }
-  line("compaction", median(compactions), median(copies), "ms", 2);
+  report("compaction", compactions, 1.5, "(copyFile+datasync)");
   await s.close();
 
   // memory held by an open box vs the file size
@@ -161,7 +220,9 @@ try {
   const after = process.memoryUsage();
   const compactSize = (await stat(file)).size;
   const held = after.heapUsed - before.heapUsed + (after.external - before.external);
-  line("memory", held / 1e6, compactSize / 1e6, "MB", null);
+  console.log(
+    `memory       ${(held / 1e6).toFixed(1)} MB held by the open box vs ${(compactSize / 1e6).toFixed(1)} MB of file`,
+  );
   console.log(
     `            (while opening, the file's bytes are held as well: peak about ${((held + compactSize) / 1e6).toFixed(1)} MB)`,
   );

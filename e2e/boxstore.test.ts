@@ -97,6 +97,35 @@ test.describe("box store on OPFS", () => {
     expect(result.final).toEqual(["first", "third"]);
   });
 
+  test("keeps the bytes cut after a damaged middle frame in a side file", async ({ page }) => {
+    const result = await page.evaluate(async () => {
+      const h = window.boxHarness;
+      const store = h.store("e2e-box");
+      const box = await store.openBox<string>("damaged");
+      for (let i = 0; i < 5; i++) await box.put(i, `value ${i}`);
+      await store.close();
+      const bytes = await h.fileBytes("e2e-box", "damaged.box");
+      const frame = bytes[0]!; // every frame here has the same length, below 256
+      await h.flip("e2e-box", "damaged.box", frame + 6);
+      const again = h.store("e2e-box");
+      const reopened = await again.openBox<string>("damaged");
+      const out = {
+        frame,
+        size: bytes.length,
+        keys: reopened.keys(),
+        kept: (await h.fileBytes("e2e-box", "damaged.box")).length,
+        files: await h.fileNames("e2e-box"),
+      };
+      await again.close();
+      const side = out.files.find((n) => n.startsWith("damaged.box.damaged-"));
+      return { ...out, sideSize: side === undefined ? -1 : (await h.fileBytes("e2e-box", side)).length };
+    });
+    expect(result.keys).toEqual([0]);
+    expect(result.kept).toBe(result.frame);
+    expect(result.files).toHaveLength(3);
+    expect(result.sideSize).toBe(result.size - result.frame);
+  });
+
   test("compacts through the temporary file and renames it over the data file", async ({ page }) => {
     const result = await page.evaluate(async () => {
       const h = window.boxHarness;

@@ -1,7 +1,7 @@
 import { createRoot, type Root } from "react-dom/client";
 import { setupBoxStore } from "./configs/boxStore";
 import { deployment } from "./configs/deployment";
-import { initRemoteConfigure } from "./configs/remoteConfig";
+import { initRemoteConfigure, prefetchRemoteConfig } from "./configs/remoteConfig";
 import { DefaultFirebaseOptions } from "./firebase/prod/firebaseOptions";
 import { platform, setPlatform } from "./platform/platform";
 import { selectPlatform } from "./platform/select";
@@ -33,13 +33,16 @@ export async function wrapConstructor(): Promise<void> {
 
 /**
  * Start-up, each step awaited before the next: the platform binding, the box store, the cloud
- * services with the remote configuration (never fails outward), then the shell. Nothing is shown
+ * services with the remote configuration (never fails outward), then the shell. The remote value's
+ * network fetch alone starts early, beside the box store's opening. Nothing is shown
  * before the shell; when the box store cannot be prepared the user reads why instead.
  */
 export async function main(): Promise<void> {
   try {
-    setPlatform(selectPlatform({ localCloudUrl: deployment.localCloudUrl }));
+    setPlatform(await selectPlatform({ localCloudUrl: deployment.localCloudUrl }));
     await platform().init();
+    // The remote value's request goes out now; it is read, merged and applied in its own step below.
+    prefetchRemoteConfig();
     await setupBoxStore();
   } catch (error) {
     console.error("Start-up failed:", error);

@@ -1,9 +1,9 @@
 import { execFile } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import { BoxStore } from "../src/boxstore";
 import { createNodeFiles } from "../src/boxstore/nodeFiles";
 import { recordAdapters } from "../src/model/adapters";
@@ -115,5 +115,34 @@ describe("box inspector", () => {
         .split("\n")
         .map((l) => Object.keys(JSON.parse(l))[0]),
     ).toEqual(["offset", "offset", "bad", "contents"]);
+  });
+
+  it("names the side file that holds what opening cut from a damaged box", async () => {
+    const bytes = await writeBox();
+    const frames = dump(bytes).lines.map((l) => JSON.parse(l));
+    const broken = bytes.slice();
+    broken[(frames[1].offset as number) + 6]! ^= 0x01;
+    const folder = mkdtempSync(join(dir, "damaged-"));
+    const file = join(folder, "sample.box");
+    writeFileSync(file, broken);
+    const store = new BoxStore(createNodeFiles(folder));
+    for (const adapter of recordAdapters) store.registerAdapter(adapter);
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    await store.openBox("sample");
+    await store.close();
+    expect(warn).toHaveBeenCalledOnce();
+    const [side] = readdirSync(folder).filter((n) => n.includes(".damaged-"));
+    const cut = bytes.length - (frames[1].offset as number);
+    const verified = await promisify(execFile)(process.execPath, [
+      "--import",
+      "tsx",
+      join(import.meta.dirname, "box.ts"),
+      "verify",
+      file,
+    ]);
+    expect(verified.stdout.trim()).toBe(
+      `OK: 1 frames, ${frames[1].offset} bytes; damaged bytes cut from this box when it was opened are kept in ${side} (${cut} bytes)`,
+    );
+    expect(verify(readFileSync(join(folder, side!))).message).toMatch(/^BAD: frame at offset 0: checksum/);
   });
 });

@@ -2,11 +2,22 @@
  * The box file inspector.
  *   npm run box -- dump FILE     every frame as a JSON line, then the final contents
  *   npm run box -- verify FILE   checks every frame; exits 1 at the first bad one
- * Records are shown with their field names ("$record" names the record type).
+ * Records are shown with their field names ("$record" names the record type). Both name the side files
+ * that hold damaged bytes which opening cut from the box (`FILE.damaged-<time>`); dump one of them to
+ * see its frames.
  */
-import { readFile } from "node:fs/promises";
+import { readdir, readFile, stat } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { AdapterRegistry, BoxFormatError, type BoxKey, compareKeys, DELETED, Decoder } from "../src/boxstore";
+import {
+  AdapterRegistry,
+  BoxFormatError,
+  type BoxKey,
+  compareKeys,
+  DELETED,
+  Decoder,
+  sideFilePrefix,
+} from "../src/boxstore";
 import { recordAdapters, recordFieldNames } from "../src/model/adapters";
 
 /** Adapters that decode each stored record into a plain object named by its fields. */
@@ -73,15 +84,37 @@ export function dump(bytes: Uint8Array): Inspection {
   return { lines, bad, frames };
 }
 
+/** A side file of damaged bytes cut from a box. */
+export interface SideFile {
+  name: string;
+  bytes: number;
+}
+
+/** The side files next to the box file `file`, oldest first. */
+export async function sideFiles(file: string): Promise<SideFile[]> {
+  const prefix = sideFilePrefix(basename(file));
+  const names = (await readdir(dirname(file))).filter((n) => n.startsWith(prefix)).sort();
+  return Promise.all(
+    names.map(async (name) => ({ name, bytes: (await stat(join(dirname(file), name))).size })),
+  );
+}
+
+function sideFileNote(side: readonly SideFile[]): string {
+  if (side.length === 0) return "";
+  const list = side.map((s) => `${s.name} (${s.bytes} bytes)`).join(", ");
+  return `; damaged bytes cut from this box when it was opened are kept in ${list}`;
+}
+
 /** A one-line verdict on a box file. */
-export function verify(bytes: Uint8Array): { ok: boolean; message: string } {
+export function verify(bytes: Uint8Array, side: readonly SideFile[] = []): { ok: boolean; message: string } {
   const { bad, frames } = dump(bytes);
-  if (bad === null) return { ok: true, message: `OK: ${frames} frames, ${bytes.length} bytes` };
+  if (bad === null)
+    return { ok: true, message: `OK: ${frames} frames, ${bytes.length} bytes${sideFileNote(side)}` };
   return {
     ok: false,
     message:
       `BAD: frame at offset ${bad.offset}: ${bad.reason}; ${frames} good frames before it, ` +
-      `${bytes.length - bad.offset} bytes from there on`,
+      `${bytes.length - bad.offset} bytes from there on${sideFileNote(side)}`,
   };
 }
 
@@ -92,12 +125,14 @@ async function main(args: string[]): Promise<number> {
     return 2;
   }
   const bytes = new Uint8Array(await readFile(file));
+  const side = await sideFiles(file);
   if (command === "dump") {
     const { lines, bad } = dump(bytes);
+    if (side.length > 0) lines.push(json({ sideFiles: side }));
     process.stdout.write(`${lines.join("\n")}\n`);
     return bad === null ? 0 : 1;
   }
-  const { ok, message } = verify(bytes);
+  const { ok, message } = verify(bytes, side);
   console.log(message);
   return ok ? 0 : 1;
 }

@@ -2,10 +2,10 @@ import { crc32 as zlibCrc32 } from "node:zlib";
 import fc from "fast-check";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { LevelAdapter, recordAdapters } from "../model/adapters";
-import { Level, Quiz } from "../model/records";
-import { type Box, type BoxKey, BoxStore } from "./boxStore";
+import { Answer, Level, Question, Quiz } from "../model/records";
+import { type Box, type BoxDamage, type BoxKey, BoxStore } from "./boxStore";
 import { AdapterRegistry, BoxKeyError, DELETED, Decoder, Encoder } from "./codec";
-import { crc32 } from "./crc32";
+import { crc32, tableCrc32 } from "./crc32";
 import { type FaultKind, MemoryFiles } from "./memoryFiles";
 
 afterEach(() => vi.restoreAllMocks());
@@ -72,6 +72,16 @@ describe("frame format", () => {
         const start = Math.min(cut, bytes.length);
         expect(crc32(bytes, start)).toBe(zlibCrc32(bytes.subarray(start)));
       }),
+    );
+  });
+
+  it("computes the zlib CRC-32 with the table-driven code over long runs at any alignment", () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ minLength: 1, maxLength: 5000 }), fc.nat(40), (bytes, cut) => {
+        const start = Math.min(cut, bytes.length);
+        expect(tableCrc32(bytes, start)).toBe(zlibCrc32(bytes.subarray(start)));
+      }),
+      { numRuns: 200 },
     );
   });
 
@@ -197,6 +207,23 @@ describe("box store", () => {
     const size = files.fileBytes("b.box")!.length;
     expect((await reopenAfterCrash<Level>(files)).get(0, null)!.name).toBe("Level 1");
     expect(files.fileBytes("b.box")!.length).toBe(size);
+  });
+
+  it("decodes a value read from the file once: every read of it gives the same object", async () => {
+    const files = new MemoryFiles();
+    const box = await openBox<Level>(files);
+    for (const level of levels(3)) await box.add(level);
+    const reopened = await reopenAfterCrash<Level>(files);
+    const first = reopened.get(1, null)!;
+    expect(first).toEqual(levels(3)[1]);
+    const all = reopened.values();
+    expect(all).toEqual(levels(3));
+    expect(all[1]).toBe(first);
+    expect(reopened.values()[0]).toBe(all[0]);
+    // a failed replacement gives back the very object that was held
+    files.failAt({ at: 1 });
+    await expect(reopened.put(2, levels(1)[0]!)).rejects.toThrow(/EIO/);
+    expect(reopened.get(2, null)).toBe(all[2]);
   });
 
   it("shows writes at once and appends them in call order", async () => {
@@ -326,6 +353,119 @@ describe("box store", () => {
     await expect(openBox(files)).resolves.toBeDefined();
   });
 
+  it("skips bytes left inside a frame after its value and goes on at the frame's end", async () => {
+    const files = new MemoryFiles();
+    const seven = [1, 0, 0, 0, 0, 0, 0, 0x1c, 0x40];
+    const padded = frame([0, 3, 0, 0, 0, ...seven, 0xaa, 0xbb, 0xcc]);
+    const next = frame([1, 1, 65, ...seven]);
+    const bytes = new Uint8Array([...padded, ...next]);
+    files.setFile("b.box", bytes);
+    const box = await openBox(files);
+    expect(contents(box)).toEqual([
+      [3, 7],
+      ["A", 7],
+    ]);
+    await box.put("A", 8);
+    expect(files.fileBytes("b.box")!.subarray(0, bytes.length)).toEqual(bytes);
+    expect(box.obsoleteFrames).toBe(1);
+  });
+
+  /** A record of type `typeId` with exactly the given fields, whatever its adapter expects. */
+  class Loose {
+    constructor(
+      readonly typeId: number,
+      readonly fields: [number, unknown][],
+    ) {}
+  }
+  function looseFile(values: unknown[]): Uint8Array {
+    const registry = new AdapterRegistry();
+    for (const typeId of [1, 2, 3, 4]) {
+      registry.register({
+        typeId,
+        name: `Loose${typeId}`,
+        appliesTo: (v): v is Loose => v instanceof Loose && v.typeId === typeId,
+        write: (v: Loose, out) => {
+          for (const [index, value] of v.fields) out.field(index, value);
+        },
+        read: () => null,
+      });
+    }
+    const encoder = new Encoder(registry);
+    for (const [i, v] of values.entries()) encoder.frame(i, v, false);
+    return encoder.take();
+  }
+  const answer = (id: unknown, content: unknown = "text", correct: unknown = true) =>
+    new Loose(4, [
+      [0, id],
+      [1, content],
+      [2, correct],
+    ]);
+  const question = (answers: unknown) =>
+    new Loose(3, [
+      [0, 1],
+      [1, "q"],
+      [2, answers],
+      [3, 1],
+      [4, 0],
+      [5, 0],
+    ]);
+
+  it.each([
+    [
+      "a later record of a shape seen before, one field short",
+      [
+        answer(1),
+        new Loose(4, [
+          [0, 2],
+          [1, "x"],
+        ]),
+      ],
+      /frame at offset \d+: Answer record: Answer field 2 \(correct\) is missing/i,
+    ],
+    [
+      "an integer field holding a fraction",
+      [answer(1), answer(2.5)],
+      /Answer field 0 \(id\) must be an integer/,
+    ],
+    ["a text field holding a number", [answer(1), answer(2, 7)], /Answer field 1 \(content\) must be a text/],
+    [
+      "a list of answers with a number among them",
+      [question([answer(1)]), question([answer(1), 3, answer(2)])],
+      /Question field 2 \(answers\) must be a list of Answer/,
+    ],
+  ])("checks every record at opening, also %s", async (_, values, message) => {
+    const files = new MemoryFiles();
+    files.setFile("b.box", looseFile(values));
+    await expect(openBox(files)).rejects.toThrow(message);
+  });
+
+  it("reads back records of many shapes that it checked at opening", async () => {
+    const files = new MemoryFiles();
+    const values = [
+      answer(1, "a", false),
+      answer(2, "", true),
+      question([]),
+      question([answer(3), answer(4, "é", false)]),
+      new Loose(2, [
+        [0, 9],
+        [1, "quiz"],
+        [3, true],
+        [4, 2],
+        [5, 1],
+        [7, "ignored"],
+      ]),
+    ];
+    files.setFile("b.box", looseFile(values));
+    const box = await openBox(files);
+    expect(box.values()).toEqual([
+      new Answer(1, "a", false),
+      new Answer(2, "", true),
+      new Question(1, "q", [], 1, 0, 0),
+      new Question(1, "q", [new Answer(3, "text", true), new Answer(4, "é", false)], 1, 0, 0),
+      new Quiz(9, "quiz", null, true, 2, 1),
+    ]);
+  });
+
   it("settles left-over compaction files when opening", async () => {
     quietConsole();
     const files = new MemoryFiles();
@@ -341,6 +481,71 @@ describe("box store", () => {
     await files.remove("b.box");
     expect(contents(await openBox(files))).toEqual([["k", "v"]]);
     expect(files.fileNames()).toEqual(["b.box"]);
+  });
+});
+
+describe("damaged files", () => {
+  async function damagedBox(damage: (bytes: Uint8Array, offsets: number[]) => Uint8Array) {
+    const files = new MemoryFiles();
+    const box = await openBox(files);
+    for (let i = 0; i < 35; i++) await box.put(i, `value ${i}`);
+    const whole = files.fileBytes("b.box")!;
+    const offsets = framesOf(whole).map(([offset]) => offset);
+    files.crash();
+    const broken = damage(whole.slice(), offsets);
+    files.setFile("b.box", broken);
+    const reports: BoxDamage[] = [];
+    const s = new BoxStore(files, { onDamage: (d) => reports.push(d) });
+    return { files, broken, offsets, reports, box: await s.openBox("b") };
+  }
+
+  it("copies the cut bytes of a damaged middle frame to a side file and reports the loss", async () => {
+    quietConsole();
+    const { files, broken, offsets, reports, box } = await damagedBox((bytes, offsets) => {
+      bytes[offsets[1]! + 7]! ^= 0x08;
+      return bytes;
+    });
+    expect(contents(box)).toEqual([[0, "value 0"]]);
+    expect(files.fileBytes("b.box")!.length).toBe(offsets[1]);
+    const side = files.fileNames().find((n) => n.startsWith("b.box.damaged-"))!;
+    expect(side).toMatch(/^b\.box\.damaged-\d{8}T\d{6}\.\d{3}Z$/);
+    expect(files.fileBytes(side)).toEqual(broken.subarray(offsets[1]));
+    expect(reports).toEqual([
+      {
+        box: "b",
+        dataFile: "b.box",
+        offset: offsets[1],
+        bytes: broken.length - offsets[1]!,
+        reason: expect.stringMatching(/checksum/),
+        sideFile: side,
+      },
+    ]);
+    expect(console.warn).toHaveBeenCalledWith(expect.stringContaining(side));
+  });
+
+  it("reports a torn last write without a side file", async () => {
+    quietConsole();
+    const { files, offsets, reports, box } = await damagedBox((bytes) => bytes.subarray(0, bytes.length - 5));
+    expect(box.length).toBe(34);
+    expect(files.fileNames()).toEqual(["b.box"]);
+    expect(reports).toMatchObject([{ offset: offsets[34], sideFile: null }]);
+  });
+
+  it("does not cut anything when the side file cannot be written", async () => {
+    quietConsole();
+    const files = new MemoryFiles();
+    const box = await openBox(files);
+    for (let i = 0; i < 3; i++) await box.put(i, i);
+    const bytes = files.fileBytes("b.box")!.slice();
+    bytes[30]! ^= 1;
+    files.crash();
+    files.setFile("b.box", bytes);
+    const open = files.open.bind(files);
+    vi.spyOn(files, "open").mockImplementation((name, options) =>
+      name.includes(".damaged-") ? Promise.reject(new Error("ENOSPC: no space")) : open(name, options),
+    );
+    await expect(openBox(files)).rejects.toThrow(/could not be saved.*ENOSPC/);
+    expect(files.fileBytes("b.box")).toEqual(bytes);
   });
 });
 

@@ -10,14 +10,19 @@ import {
   compareKeys,
   DELETED,
   Decoder,
+  EncodedValue,
   Encoder,
   MAX_INT_KEY,
   type RecordAdapter,
   type ScanResult,
 } from "./codec";
+import { type FramePos, planCompaction, reopenAfterFailedSwap, swapIn, writeCompacted } from "./compaction";
+import { type BoxDamage, keepDamagedBytes } from "./damage";
 import type { BoxFile, FileLock, FilesPort } from "./files";
 
 export type { BoxKey, RecordAdapter } from "./codec";
+export { COMPACTION_BLOCK_SIZE } from "./compaction";
+export type { BoxDamage } from "./damage";
 
 export interface Box<T> {
   readonly name: string;
@@ -45,21 +50,17 @@ export interface Box<T> {
 export interface BoxStoreOptions {
   /** Data-file extension, ".box" by default. */
   extension?: string;
+  /**
+   * Told of every loss found while opening a box: the damaged bytes cut from the end of its file
+   * (kept in a side file first, unless they were only a torn last write).
+   */
+  onDamage?: (damage: BoxDamage) => void;
 }
 
-/** Compaction copies live frames through a buffer of this size. */
-export const COMPACTION_BLOCK_SIZE = 64000;
-/** Compaction keeps this many block writes under way while it fills the next block. */
-const WRITES_IN_FLIGHT = 4;
-/** Compaction reads live frames ahead in pieces of at most this size. */
-const COMPACTION_READ_SIZE = 1 << 20;
-/** Opening reads the file in pieces of this size, decoding each while the next one is read. */
+/** Opening reads the file in pieces of this size, decoding each while the next ones are read. */
 const OPEN_READ_SIZE = 1 << 20;
-
-interface FramePos {
-  offset: number;
-  length: number;
-}
+/** Pieces that opening keeps being read ahead. */
+const OPEN_READS_IN_FLIGHT = 4;
 
 interface Change {
   key: BoxKey;
@@ -124,6 +125,7 @@ class StoredBox<T> implements Box<T> {
       from,
       to,
       final,
+      true,
     );
     this.committedMaxIntKey = this.maxIntKey;
     this.appendPos = result.end;
@@ -146,12 +148,21 @@ class StoredBox<T> implements Box<T> {
   values(): T[] {
     if (this.sortedKeys === null) this.sortedKeys = [...this.items.keys()].sort(compareKeys);
     const items = this.items;
-    return this.sortedKeys.map((k) => items.get(k) as T);
+    return this.sortedKeys.map((k) => this.decoded(k, items.get(k)) as T);
   }
 
   get<D>(key: BoxKey, defaultValue: D): T | D {
     const items = this.items;
-    return items.has(key) ? (items.get(key) as T) : defaultValue;
+    if (!items.has(key)) return defaultValue;
+    return this.decoded(key, items.get(key)) as T;
+  }
+
+  /** A value read at opening is decoded on its first read and kept, so every read gives that object. */
+  private decoded(key: BoxKey, value: unknown): unknown {
+    if (!(value instanceof EncodedValue)) return value;
+    const decoded = value.decode();
+    this.items.set(key, decoded);
+    return decoded;
   }
 
   containsKey(key: BoxKey): boolean {
@@ -312,141 +323,33 @@ class StoredBox<T> implements Box<T> {
   private async rewrite(): Promise<void> {
     const files = this.files;
     const tempName = `${this.dataName}c`;
-    const live = [...this.frames.values()].sort((a, b) => a.offset - b.offset);
-    const newOffsets = new Array<number>(live.length);
-    // runs of adjacent live frames, each copied as one range
-    const runs: number[] = [];
-    let copied = 0;
-    for (let i = 0; i < live.length; i++) {
-      const frame = live[i]!;
-      newOffsets[i] = copied;
-      copied += frame.length;
-      if (runs.length > 0 && runs[runs.length - 1] === frame.offset)
-        runs[runs.length - 1] = frame.offset + frame.length;
-      else runs.push(frame.offset, frame.offset + frame.length);
-    }
-    const tooShort = (at: number) => new Error(`compaction met the end of the file early at offset ${at}`);
-    const file = this.file;
-    const content = file.read === undefined ? await file.readAll() : null;
-    // the live ranges, cut into pieces that are read ahead while the previous blocks are written
-    const pieces: number[] = [];
-    for (let r = 0; r < runs.length; r += 2) {
-      for (let at = runs[r]!; at < runs[r + 1]!; at += COMPACTION_READ_SIZE) {
-        pieces.push(at, Math.min(COMPACTION_READ_SIZE, runs[r + 1]! - at));
-      }
-    }
-    const sources =
-      content === null ? [new Uint8Array(COMPACTION_READ_SIZE), new Uint8Array(COMPACTION_READ_SIZE)] : [];
-    const readPiece = async (i: number): Promise<Uint8Array> => {
-      const at = pieces[2 * i]!;
-      const n = pieces[2 * i + 1]!;
-      if (content !== null) {
-        if (at + n > content.length) throw tooShort(content.length);
-        return content.subarray(at, at + n);
-      }
-      const into = sources[i % 2]!.subarray(0, n);
-      if ((await file.read!(into, at)) < n) throw tooShort(at);
-      return into;
-    };
-    const count = pieces.length / 2;
-    let size = 0;
-    let next: Promise<Uint8Array> | null = null;
-    // block writes under way (each its own block buffer), oldest first
-    const writing: Promise<void>[] = [];
-    let temp: BoxFile | null = await files.open(tempName, { create: true });
-    try {
-      await temp.truncate(0);
-      const blocks = Array.from(
-        { length: WRITES_IN_FLIGHT + 1 },
-        () => new Uint8Array(COMPACTION_BLOCK_SIZE),
-      );
-      let current = 0;
-      let block = blocks[0]!;
-      let fill = 0;
-      next = count > 0 ? readPiece(0) : null;
-      for (let i = 0; i < count; i++) {
-        const data: Uint8Array = await next!;
-        next = i + 1 < count ? readPiece(i + 1) : null;
-        let offset = 0;
-        while (offset < data.length) {
-          const n = Math.min(data.length - offset, COMPACTION_BLOCK_SIZE - fill);
-          block.set(data.subarray(offset, offset + n), fill);
-          fill += n;
-          offset += n;
-          if (fill === COMPACTION_BLOCK_SIZE) {
-            if (writing.length === WRITES_IN_FLIGHT) await writing.shift();
-            writing.push(temp.write(block, size));
-            size += fill;
-            current = (current + 1) % blocks.length;
-            block = blocks[current]!;
-            fill = 0;
-          }
-        }
-      }
-      while (writing.length > 0) await writing.shift();
-      if (fill > 0) {
-        await temp.write(block.subarray(0, fill), size);
-        size += fill;
-      }
-      await temp.flush();
-      await temp.close();
-      temp = null;
-    } catch (error) {
-      await Promise.allSettled([...writing, next]);
-      if (temp !== null) await temp.close().catch(() => undefined);
-      await files.remove(tempName).catch(() => undefined);
-      throw error;
-    }
-    const applyNewFile = () => {
-      for (let i = 0; i < live.length; i++) live[i]!.offset = newOffsets[i]!;
+    const plan = planCompaction(this.frames.values());
+    await writeCompacted(files, this.file, tempName, plan);
+    const applyPlan = () => {
+      plan.frames.forEach((frame, i) => {
+        frame.offset = plan.newOffsets[i]!;
+      });
       this.obsolete = 0;
-      this.appendPos = size;
+      this.appendPos = plan.size;
       this.dirtyTail = false;
     };
     try {
       await this.file.close();
+      this.file = await swapIn(files, tempName, this.dataName);
+      applyPlan();
+    } catch (cause) {
       try {
-        await files.rename(tempName, this.dataName);
-      } catch {
-        // where rename cannot replace: remove, then rename (opening completes this if we stop between)
-        await files.remove(this.dataName);
-        await files.rename(tempName, this.dataName);
+        const { file, compacted } = await reopenAfterFailedSwap(files, tempName, this.dataName);
+        this.file = file;
+        if (compacted) applyPlan();
+        else this.dirtyTail = true;
+      } catch (error) {
+        this.unusable = new Error(
+          `Box "${this.name}" cannot write after a failed compaction (${errorText(cause)}; ` +
+            `recovery: ${errorText(error)}); its file is restored when the box is opened again`,
+        );
       }
-      await files.syncDirectory();
-      this.file = await files.open(this.dataName, { create: false });
-      applyNewFile();
-    } catch (error) {
-      await this.recoverFromCompaction(tempName, applyNewFile, error);
-      throw error;
-    }
-  }
-
-  /** After a failure while switching files: reopen whichever file now holds the box's frames. */
-  private async recoverFromCompaction(tempName: string, applyNewFile: () => void, cause: unknown) {
-    const files = this.files;
-    try {
-      const dataExists = await files.exists(this.dataName);
-      const tempExists = await files.exists(tempName);
-      if (dataExists && tempExists) {
-        await files.remove(tempName);
-        this.file = await files.open(this.dataName, { create: false });
-        this.dirtyTail = true;
-      } else if (dataExists) {
-        this.file = await files.open(this.dataName, { create: false });
-        applyNewFile();
-      } else if (tempExists) {
-        await files.rename(tempName, this.dataName);
-        await files.syncDirectory();
-        this.file = await files.open(this.dataName, { create: false });
-        applyNewFile();
-      } else {
-        throw new Error("neither the data file nor the compacted file exists");
-      }
-    } catch (error) {
-      this.unusable = new Error(
-        `Box "${this.name}" cannot write after a failed compaction (${errorText(cause)}; ` +
-          `recovery: ${errorText(error)}); its file is restored when the box is opened again`,
-      );
+      throw cause;
     }
   }
 
@@ -477,16 +380,26 @@ async function readFrames(
   const bytes = new Uint8Array(size);
   const decoder = new Decoder(bytes, registry);
   const piece = (at: number) => read(bytes.subarray(at, Math.min(at + OPEN_READ_SIZE, size)), at);
+  // pieces read ahead, in file order; decoding goes on while they arrive
+  const reading: Promise<number>[] = [];
+  let requested = 0;
+  const readAhead = () => {
+    while (reading.length < OPEN_READS_IN_FLIGHT && requested < size) {
+      reading.push(piece(requested));
+      requested += OPEN_READ_SIZE;
+    }
+  };
   let available = 0;
   let position = 0;
-  let pending: Promise<number> | null = size > 0 ? piece(0) : null;
+  readAhead();
   try {
-    while (pending !== null) {
-      const n = await pending;
-      pending = null;
+    while (reading.length > 0) {
+      const expected = Math.min(OPEN_READ_SIZE, size - available);
+      const n = await reading.shift()!;
       available += n;
-      if (n > 0 && available < size) pending = piece(available);
-      const final = pending === null;
+      // a short piece means the file ended there: what was read ahead beyond it is not content
+      const final = n < expected || available >= size;
+      if (!final) readAhead();
       const result = box.load(decoder, position, available, final);
       position = result.end;
       if (final || result.reason !== null) return { size: final ? available : size, result };
@@ -494,7 +407,7 @@ async function readFrames(
     return { size: 0, result: { end: 0, reason: null } };
   } finally {
     // never leave a read running on a file that the caller may truncate or close next
-    if (pending !== null) await (pending as Promise<number>).catch(() => 0);
+    await Promise.allSettled(reading);
   }
 }
 
@@ -505,12 +418,14 @@ export class BoxStore {
   private readonly open = new Map<string, StoredBox<unknown>>();
   private readonly opening = new Map<string, Promise<StoredBox<unknown>>>();
   private readonly extension: string;
+  private readonly onDamage: ((damage: BoxDamage) => void) | undefined;
 
   constructor(
     private readonly files: FilesPort,
     options: BoxStoreOptions = {},
   ) {
     this.extension = options.extension ?? ".box";
+    this.onDamage = options.onDamage;
   }
 
   registerAdapter(adapter: RecordAdapter<unknown>): void {
@@ -574,11 +489,36 @@ export class BoxStore {
       }
       const { size, result } = read;
       if (result.reason !== null) {
+        let sideFile: string | null;
+        try {
+          sideFile = await keepDamagedBytes(files, file, dataName, result.end, size);
+        } catch (error) {
+          throw new Error(
+            `Box "${name}" cannot be opened: its damaged end (${result.reason}) could not be saved ` +
+              `before cutting it: ${errorText(error)}`,
+            { cause: error },
+          );
+        }
+        const bytes = size - result.end;
         console.warn(
-          `Box "${name}": dropped ${size - result.end} damaged bytes at the end of ${dataName} (${result.reason})`,
+          `Box "${name}": dropped ${bytes} damaged bytes at the end of ${dataName} (${result.reason})` +
+            (sideFile === null ? "" : `; they are kept in ${sideFile}`),
         );
         await file.truncate(result.end);
         await file.flush();
+        const damage = {
+          box: name,
+          dataFile: dataName,
+          offset: result.end,
+          bytes,
+          reason: result.reason,
+          sideFile,
+        };
+        try {
+          this.onDamage?.(damage);
+        } catch (error) {
+          console.error(`Box "${name}": the damage listener failed: ${errorText(error)}`);
+        }
       }
       this.open.set(name, box);
       return box;

@@ -14,7 +14,10 @@ export interface RecordWriter {
 
 /**
  * How one record class is stored: as a numbered record (type byte 32 + `typeId`) of indexed fields.
- * `read` receives the decoded fields by index (`undefined` where an index was not stored).
+ * `read` receives the decoded fields by index (`undefined` where an index was not stored). Opening a
+ * box checks each stored record shape (its field indices and the kinds of their values) once, calling
+ * `read` with a representative value of each kind (texts as "", numbers as 0 or 0.5); so `read` must
+ * judge fields by their presence and kind, not by their content. Values are built when first read.
  */
 export interface RecordAdapter<T> {
   /** 0..223. */
@@ -277,6 +280,62 @@ export interface ScanResult {
   reason: string | null;
 }
 
+const KIND_NULL = 0;
+const KIND_INTEGRAL = 1;
+const KIND_FRACTION = 2;
+const KIND_TRUE = 3;
+const KIND_FALSE = 4;
+const KIND_TEXT = 5;
+
+/** One step of a value shape: a list's next element kind, or a record's next field and its kind. */
+interface ShapeNode {
+  readonly parent: ShapeNode | null;
+  readonly step: number;
+  next: Map<number, ShapeNode> | null;
+  /** The kind of a value of this shape once it is known, else -1. */
+  kind: number;
+  /** Why the adapter refused a record of this shape. */
+  error: string | null;
+}
+
+function shapeNode(parent: ShapeNode | null, step: number): ShapeNode {
+  return { parent, step, next: null, kind: -1, error: null };
+}
+
+function childShape(node: ShapeNode, step: number): ShapeNode {
+  node.next ??= new Map();
+  let child = node.next.get(step);
+  if (child === undefined) {
+    child = shapeNode(node, step);
+    node.next.set(step, child);
+  }
+  return child;
+}
+
+/** The steps from the root to `node`, in order. */
+function shapeSteps(node: ShapeNode): number[] {
+  const steps: number[] = [];
+  for (let n: ShapeNode | null = node; n !== null && n.parent !== null; n = n.parent) steps.push(n.step);
+  return steps.reverse();
+}
+
+/**
+ * A value that was checked but not yet decoded: where it lies in the file's bytes. Reading the box
+ * decodes it once and keeps the result.
+ */
+export class EncodedValue {
+  constructor(
+    private readonly decoder: Decoder,
+    readonly frameOffset: number,
+    readonly start: number,
+    readonly end: number,
+  ) {}
+
+  decode(): unknown {
+    return this.decoder.valueAt(this);
+  }
+}
+
 /** Decodes values from one file's bytes through one DataView. */
 export class Decoder {
   private readonly view: DataView;
@@ -284,6 +343,10 @@ export class Decoder {
   /** The end of the readable region (the current frame's checksum). */
   private limit = 0;
   private frameOffset = 0;
+  /** Representative values of the kinds that `check` tells apart, by kind id. */
+  private readonly kinds: unknown[] = [null, 0, 0.5, true, false, ""];
+  private readonly listShapes = shapeNode(null, -1);
+  private readonly recordShapes: ShapeNode[] = [];
 
   constructor(
     private readonly bytes: Uint8Array,
@@ -378,12 +441,98 @@ export class Decoder {
   }
 
   /**
+   * Checks one value as `value` would read it, without building it, and returns its kind: null, an
+   * integral or another number, true, false, a text, or the shape of a list (the kinds of its
+   * elements) or of a record (its field indices and their kinds). Each record shape is judged once by
+   * its adapter, with a representative value of each field's kind (texts are ""), and remembered.
+   */
+  private check(): number {
+    this.need(1);
+    const bytes = this.bytes;
+    const type = bytes[this.pos++]!;
+    switch (type) {
+      case TYPE_NULL:
+        return KIND_NULL;
+      case TYPE_INT:
+      case TYPE_DOUBLE: {
+        this.need(8);
+        const raw = this.view.getFloat64(this.pos, true);
+        this.pos += 8;
+        return Number.isInteger(type === TYPE_INT ? Math.trunc(raw) : raw) ? KIND_INTEGRAL : KIND_FRACTION;
+      }
+      case TYPE_BOOL:
+        this.need(1);
+        return bytes[this.pos++] === 1 ? KIND_TRUE : KIND_FALSE;
+      case TYPE_TEXT: {
+        this.need(4);
+        const n = this.view.getUint32(this.pos, true);
+        this.pos += 4;
+        this.need(n);
+        this.pos += n;
+        return KIND_TEXT;
+      }
+      case TYPE_LIST: {
+        this.need(4);
+        const n = this.view.getUint32(this.pos, true);
+        this.pos += 4;
+        if (n > this.limit - this.pos) this.fail(`list of ${n} elements runs past the end of its frame`);
+        let node = this.listShapes;
+        let last = -1;
+        for (let i = 0; i < n; i++) {
+          const kind = this.check();
+          if (kind !== last) node = childShape(node, kind);
+          last = kind;
+        }
+        if (node.kind < 0) node.kind = this.kinds.push(shapeSteps(node).map((k) => this.kinds[k])) - 1;
+        return node.kind;
+      }
+      default: {
+        if (type < RECORD_TYPE_BASE) this.fail(`unsupported value type byte ${type}`);
+        const id = type - RECORD_TYPE_BASE;
+        const adapter = this.registry.byId[id];
+        if (adapter === undefined) {
+          this.fail(`record type ${id} (type byte ${type}) has no registered adapter`);
+        }
+        this.need(1);
+        const n = bytes[this.pos++]!;
+        let node = this.recordShapes[id] ?? shapeNode(null, -1);
+        this.recordShapes[id] = node;
+        for (let i = 0; i < n; i++) {
+          this.need(1);
+          const index = bytes[this.pos++]!;
+          node = childShape(node, this.check() * 256 + index);
+        }
+        if (node.kind < 0 && node.error === null) {
+          const fields: unknown[] = [];
+          for (const step of shapeSteps(node)) fields[step % 256] = this.kinds[Math.floor(step / 256)];
+          try {
+            node.kind = this.kinds.push(adapter.read(fields)) - 1;
+          } catch (error) {
+            node.error = error instanceof Error ? error.message : String(error);
+          }
+        }
+        if (node.error !== null) this.fail(`${adapter.name} record: ${node.error}`);
+        return node.kind;
+      }
+    }
+  }
+
+  /** Decodes a value that `scan` checked. */
+  valueAt(encoded: EncodedValue): unknown {
+    this.frameOffset = encoded.frameOffset;
+    this.pos = encoded.start;
+    this.limit = encoded.end;
+    return this.value();
+  }
+
+  /**
    * Reads frames from `from` until `to` or a torn or corrupt frame (too short a length, past the end,
    * wrong checksum). With `final` false, `to` is only the end of the bytes read so far: a frame that
    * does not fit stops the scan without a reason, to be resumed when more bytes have arrived. Throws
-   * `BoxFormatError` for unreadable content inside a frame whose checksum is correct.
+   * `BoxFormatError` for unreadable content inside a frame whose checksum is correct. With `lazy`,
+   * each value is checked as thoroughly but handed to `visit` as an `EncodedValue`, decoded later.
    */
-  scan(visit: FrameVisitor, from = 0, to = this.bytes.length, final = true): ScanResult {
+  scan(visit: FrameVisitor, from = 0, to = this.bytes.length, final = true, lazy = false): ScanResult {
     const bytes = this.bytes;
     const size = to;
     const view = this.view;
@@ -422,9 +571,14 @@ export class Decoder {
       if (this.pos === crcAt) {
         visit(key, DELETED, p, length);
       } else {
-        const value = this.value();
-        if (this.pos !== crcAt) this.fail(`${crcAt - this.pos} unread bytes after the value`);
-        visit(key, value, p, length);
+        // bytes left inside the frame after its one value are skipped: reading goes on at the frame's end
+        if (lazy) {
+          const start = this.pos;
+          this.check();
+          visit(key, new EncodedValue(this, p, start, crcAt), p, length);
+        } else {
+          visit(key, this.value(), p, length);
+        }
       }
       p += length;
     }

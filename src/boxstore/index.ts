@@ -1,4 +1,4 @@
-export type { Box, BoxKey, BoxStoreOptions, RecordAdapter } from "./boxStore";
+export type { Box, BoxDamage, BoxKey, BoxStoreOptions, RecordAdapter } from "./boxStore";
 export { BoxStore, COMPACTION_BLOCK_SIZE } from "./boxStore";
 export type { RecordWriter, ScanResult } from "./codec";
 export {
@@ -11,6 +11,7 @@ export {
   Encoder,
 } from "./codec";
 export { crc32 } from "./crc32";
+export { sideFilePrefix } from "./damage";
 export type { BoxFile, FileLock, FilesPort } from "./files";
 export type { FaultKind, FaultPlan } from "./memoryFiles";
 export { InjectedFault, MemoryFiles } from "./memoryFiles";

@@ -1,4 +1,4 @@
-import { spawnSync } from "node:child_process";
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,6 +11,11 @@ beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "box-node-"));
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+/** The pid named by the lock file b.lock (its first line). */
+function lockOwner(): number {
+  return Number(readFileSync(join(dir, "b.lock"), "utf8").split("\n")[0]);
+}
 
 /** The pid of a process that has already exited. */
 function deadPid(): number {
@@ -46,7 +51,7 @@ describe("node files", () => {
   it("holds a lock that a second holder cannot take until it is released", async () => {
     const files = createNodeFiles(dir);
     const lock = await files.lock("b.lock");
-    expect(readFileSync(join(dir, "b.lock"), "utf8").trim()).toBe(String(process.pid));
+    expect(lockOwner()).toBe(process.pid);
     await expect(createNodeFiles(dir).lock("b.lock")).rejects.toThrow(`held by process ${process.pid}`);
     await lock.release();
     expect(existsSync(join(dir, "b.lock"))).toBe(false);
@@ -59,7 +64,7 @@ describe("node files", () => {
   ])("takes over a stale lock left by %s", async (_, content) => {
     writeFileSync(join(dir, "b.lock"), content());
     const lock = await createNodeFiles(dir).lock("b.lock");
-    expect(readFileSync(join(dir, "b.lock"), "utf8").trim()).toBe(String(process.pid));
+    expect(lockOwner()).toBe(process.pid);
     await lock.release();
   });
 
@@ -75,3 +80,92 @@ describe("node files", () => {
     await second.close();
   });
 });
+
+/** A child process that tries to take b.lock in `dir` on each "go" and answers "held" or "refused …". */
+class Contender {
+  private readonly child: ChildProcess;
+  private readonly lines: string[] = [];
+  private waiter: (() => void) | null = null;
+  exited = false;
+
+  constructor(directory: string) {
+    this.child = spawn(
+      process.execPath,
+      ["--import", "tsx", join(import.meta.dirname, "testing", "lockContender.ts"), directory, "b.lock"],
+      { stdio: ["pipe", "pipe", "inherit"] },
+    );
+    let partial = "";
+    this.child.stdout!.setEncoding("utf8");
+    this.child.stdout!.on("data", (chunk: string) => {
+      const parts = (partial + chunk).split("\n");
+      partial = parts.pop()!;
+      this.lines.push(...parts);
+      this.waiter?.();
+    });
+    this.child.on("exit", () => {
+      this.exited = true;
+      this.waiter?.();
+    });
+  }
+
+  get pid(): number {
+    return this.child.pid!;
+  }
+
+  /** The next line, or null when the process ended first. */
+  async next(): Promise<string | null> {
+    while (this.lines.length === 0 && !this.exited) {
+      await new Promise<void>((resolve) => {
+        this.waiter = resolve;
+      });
+    }
+    this.waiter = null;
+    return this.lines.shift() ?? null;
+  }
+
+  go(): void {
+    this.child.stdin!.write("go\n");
+  }
+
+  kill(): Promise<void> {
+    if (this.exited) return Promise.resolve();
+    const exited = new Promise<void>((resolve) => this.child.once("exit", () => resolve()));
+    this.child.kill("SIGKILL");
+    return exited;
+  }
+}
+
+it("lets exactly one of several processes take over a stale lock, also when contenders die taking it", async () => {
+  const contenders: Contender[] = [];
+  try {
+    for (let round = 0; round < 14; round++) {
+      // the stale lock: a dead process's, an empty file, or the one of the holder killed last round
+      if (round % 3 === 0) writeFileSync(join(dir, "b.lock"), `${deadPid()}\n`);
+      else if (round % 3 === 1) writeFileSync(join(dir, "b.lock"), "");
+      const fresh = Array.from({ length: 4 - contenders.length }, () => new Contender(dir));
+      for (const c of fresh) expect(await c.next()).toBe("ready");
+      contenders.push(...fresh);
+      for (const c of contenders) c.go();
+      // in every other round one contender dies at once, maybe in the middle of its takeover
+      const killed = round % 2 === 1 ? contenders[round % contenders.length]! : null;
+      if (killed !== null) await killed.kill();
+      const survivors = contenders.filter((c) => c !== killed);
+      const answers = await Promise.all(survivors.map((c) => c.next()));
+      const holders = survivors.filter((_, i) => answers[i] === "held");
+      expect(holders.length, `round ${round}: ${answers.join(" | ")}`).toBeLessThanOrEqual(1);
+      if (killed === null) {
+        expect(holders.length, `round ${round}: ${answers.join(" | ")}`).toBe(1);
+        expect(lockOwner()).toBe(holders[0]!.pid);
+      }
+      for (const answer of answers)
+        expect(answer).toMatch(/^(held|refused .*(another process|other processes))$/);
+      // the holder dies too: its lock is the stale one of the next round
+      for (const c of [...holders, ...(killed === null ? [] : [killed])]) {
+        await c.kill();
+        contenders.splice(contenders.indexOf(c), 1);
+      }
+    }
+  } finally {
+    await Promise.all(contenders.map((c) => c.kill()));
+  }
+}, 60_000);

@@ -1,16 +1,32 @@
 /**
  * The files port over Node's fs/promises, for tools, tests and benchmarks.
  *
- * Locking: Node has no portable advisory lock, so a lock is the lock file itself, created with
- * O_CREAT|O_EXCL ("wx") and holding the owner's pid. A second process finds it and fails, naming
- * that pid. A lock whose pid no longer runs (the owner was killed) is stale: it is first renamed to a
- * name unique to this process, which only one contender can do, and taken over only when the moved
- * file still names the dead pid; otherwise the moved file is put back and the box counts as locked.
+ * Locking: Node has no portable advisory lock, so a lock is the lock file itself, holding the owner's
+ * pid and a token unique to this taking of the lock. It only ever appears whole: the content is
+ * written to a file of our own first, then hard-linked to the lock's name, which fails when the name
+ * exists. A second process finds it and fails, naming that pid. A lock whose pid no longer runs (the
+ * owner was killed), or that names no pid, is stale. Taking it over is a compare-and-swap: the
+ * contenders race for a guard lock whose name is derived from the stale content (taken the same way,
+ * so a guard left by a killed contender is stale in turn), and only the guard's holder, after
+ * reading the lock again and finding the same content, renames its own file over it. A lock is never
+ * moved away and put back, so no holder can lose it. The lock's content is not flushed: after a power
+ * cut its owner is gone, and an empty or missing lock file only means that nobody holds the box.
  * Limits: a pid reused by an unrelated process makes a stale lock look held (opening then fails
  * clearly; delete the .lock file by hand), and locks are not shared across machines.
  */
-import { constants } from "node:fs";
-import { type FileHandle, link, mkdir, open, readFile, rename, stat, unlink } from "node:fs/promises";
+import { createHash, randomUUID } from "node:crypto";
+import { constants, fdatasyncSync, writeSync } from "node:fs";
+import {
+  type FileHandle,
+  link,
+  mkdir,
+  open,
+  readFile,
+  rename,
+  stat,
+  unlink,
+  writeFile,
+} from "node:fs/promises";
 import { join } from "node:path";
 import * as zlib from "node:zlib";
 import { installNativeCrc32 } from "./crc32";
@@ -19,6 +35,9 @@ import type { BoxFile, FileLock, FilesPort } from "./files";
 // Node 20.15+ has zlib.crc32 (the same CRC-32): far faster than the table-driven one on whole files
 const nativeCrc32 = (zlib as { crc32?: (data: Uint8Array) => number }).crc32;
 if (typeof nativeCrc32 === "function") installNativeCrc32((data) => nativeCrc32(data));
+
+/** Guards of guards are only needed when contenders die while taking a lock over; this bounds them. */
+const MAX_GUARD_DEPTH = 4;
 
 function code(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;
@@ -36,6 +55,92 @@ function isRunning(pid: number): boolean {
 function parsePid(text: string): number | null {
   const pid = Number.parseInt(text.trim(), 10);
   return Number.isSafeInteger(pid) && pid > 0 ? pid : null;
+}
+
+/** A running process holds the lock (or is taking it over). */
+class LockHeldError extends Error {
+  constructor(
+    file: string,
+    readonly owner: number,
+    how: string,
+  ) {
+    super(`${file} ${how} process ${owner}: the box is open in another process`);
+  }
+}
+
+/** The lock file's content, or null when there is none. */
+async function readLock(file: string): Promise<string | null> {
+  try {
+    return await readFile(file, "utf8");
+  } catch (error) {
+    if (code(error) === "ENOENT") return null;
+    throw error;
+  }
+}
+
+/** Writes `content` to a new file of this process and hands it to `place`, removing it afterwards. */
+async function viaOwnFile<R>(file: string, content: string, place: (own: string) => Promise<R>): Promise<R> {
+  const own = `${file}.${process.pid}-${randomUUID()}`;
+  await writeFile(own, content, { flag: "wx" });
+  try {
+    return await place(own);
+  } finally {
+    await unlink(own).catch(() => undefined);
+  }
+}
+
+/** Creates the lock file whole with `content`; false when it exists. */
+function createWhole(file: string, content: string): Promise<boolean> {
+  return viaOwnFile(file, content, async (own) => {
+    try {
+      await link(own, file);
+      return true;
+    } catch (error) {
+      if (code(error) === "EEXIST") return false;
+      throw error;
+    }
+  });
+}
+
+/** Takes the lock file `file`, taking over a stale one; throws when a running process holds it. */
+async function takeLock(file: string, depth = 0): Promise<FileLock> {
+  const mine = `${process.pid}\n${randomUUID()}\n`;
+  const holding = (): FileLock => {
+    let held = true;
+    return {
+      release: async () => {
+        if (!held) return;
+        held = false;
+        if ((await readLock(file).catch(() => null)) === mine) await unlink(file).catch(() => undefined);
+      },
+    };
+  };
+  for (let attempt = 0; attempt < 5; attempt++) {
+    if (await createWhole(file, mine)) return holding();
+    const stale = await readLock(file);
+    if (stale === null) continue; // released meanwhile
+    const owner = parsePid(stale);
+    if (owner !== null && isRunning(owner)) throw new LockHeldError(file, owner, "is held by");
+    if (depth >= MAX_GUARD_DEPTH) break;
+    const tag = createHash("sha256").update(stale).digest("hex").slice(0, 16);
+    let guard: FileLock;
+    try {
+      guard = await takeLock(`${file}.takeover-${tag}`, depth + 1);
+    } catch (error) {
+      if (!(error instanceof LockHeldError)) throw error;
+      throw new LockHeldError(file, error.owner, "is being taken over by");
+    }
+    try {
+      // only the guard's holder may replace this content, and creating fails while the file exists
+      if ((await readLock(file)) === stale) {
+        await viaOwnFile(file, mine, (own) => rename(own, file));
+        return holding();
+      }
+    } finally {
+      await guard.release();
+    }
+  }
+  throw new Error(`${file} could not be taken: the box is being opened by other processes`);
 }
 
 class NodeBoxFile implements BoxFile {
@@ -67,16 +172,16 @@ class NodeBoxFile implements BoxFile {
     return done;
   }
 
+  // Writes and flushes are synchronous: a put then costs its bytes and its one flush, where the
+  // thread pool would add a round trip to each (tools, tests and benchmarks can afford the wait).
   async write(data: Uint8Array, at: number): Promise<void> {
+    const fd = this.handle.fd;
     let done = 0;
-    while (done < data.length) {
-      const { bytesWritten } = await this.handle.write(data, done, data.length - done, at + done);
-      done += bytesWritten;
-    }
+    while (done < data.length) done += writeSync(fd, data, done, data.length - done, at + done);
   }
 
-  flush(): Promise<void> {
-    return this.handle.datasync();
+  async flush(): Promise<void> {
+    fdatasyncSync(this.handle.fd);
   }
 
   truncate(size: number): Promise<void> {
@@ -95,31 +200,6 @@ export function createNodeFiles(directory: string): FilesPort {
     }
     return join(directory, name);
   };
-
-  async function createLock(file: string): Promise<FileLock | null> {
-    let handle: FileHandle;
-    try {
-      handle = await open(file, "wx");
-    } catch (error) {
-      if (code(error) === "EEXIST") return null;
-      throw error;
-    }
-    try {
-      await handle.writeFile(`${process.pid}\n`);
-      await handle.datasync();
-    } finally {
-      await handle.close();
-    }
-    let held = true;
-    return {
-      release: async () => {
-        if (!held) return;
-        held = false;
-        const owner = parsePid(await readFile(file, "utf8").catch(() => ""));
-        if (owner === process.pid) await unlink(file).catch(() => undefined);
-      },
-    };
-  }
 
   return {
     async ensureDirectory() {
@@ -153,39 +233,8 @@ export function createNodeFiles(directory: string): FilesPort {
       await rename(path(from), path(to));
     },
 
-    async lock(name) {
-      const file = path(name);
-      for (let attempt = 0; attempt < 3; attempt++) {
-        const lock = await createLock(file);
-        if (lock !== null) return lock;
-        const owner = parsePid(await readFile(file, "utf8").catch(() => ""));
-        if (owner !== null && isRunning(owner)) {
-          throw new Error(`${file} is held by process ${owner}: the box is open in another process`);
-        }
-        if (owner === null) {
-          // a lock file without a pid: its owner may be between creating and writing it
-          await new Promise((resolve) => setTimeout(resolve, 50));
-          const again = parsePid(await readFile(file, "utf8").catch(() => ""));
-          if (again !== null) continue;
-        }
-        const moved = `${file}.stale-${process.pid}`;
-        try {
-          await rename(file, moved);
-        } catch (error) {
-          if (code(error) === "ENOENT") continue; // someone else took it over first
-          throw error;
-        }
-        const movedOwner = parsePid(await readFile(moved, "utf8").catch(() => ""));
-        if (movedOwner === owner) {
-          await unlink(moved).catch(() => undefined);
-          continue;
-        }
-        // we moved a fresh lock of another process: put it back unless a newer one exists
-        await link(moved, file).catch(() => undefined);
-        await unlink(moved).catch(() => undefined);
-        throw new Error(`${file} was just taken by another process: the box is open elsewhere`);
-      }
-      throw new Error(`${file} could not be taken: the box is being opened by other processes`);
+    lock(name) {
+      return takeLock(path(name));
     },
 
     async syncDirectory() {

@@ -4,7 +4,7 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import type { NavigatorHandle } from "../navigation";
-import type { NotificationDialogRequest } from "./dialogPort";
+import { type NotificationDialogRequest, notificationDialogOptions } from "./dialogPort";
 import { colors } from "./ui/colors";
 
 export interface NotificationDialogProps extends NotificationDialogRequest {
@@ -57,10 +57,8 @@ export function showNotificationDialogView(
   context: NavigatorHandle,
   request: NotificationDialogRequest,
 ): void {
-  const modal = request.modal === true;
-  context.showDialog((close) => <NotificationDialog {...request} close={close} />, {
-    barrierDismissible: !modal,
-    ...(modal ? { backDismissible: false } : {}),
-    label: request.title,
-  });
+  context.showDialog(
+    (close) => <NotificationDialog {...request} close={close} />,
+    notificationDialogOptions(request),
+  );
 }

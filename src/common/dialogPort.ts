@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import { noInternetConnection } from "../model/errorText";
-import type { NavigatorHandle } from "../navigation";
+import type { AppDialogOptions, NavigatorHandle } from "../navigation";
 
 /** The settings of the generic two-button notification dialog. */
 export interface NotificationDialogRequest {
@@ -14,6 +14,16 @@ export interface NotificationDialogRequest {
   btnRight?: () => void;
   /** Only a button closes it: neither a tap outside nor the back action does. */
   modal?: boolean;
+}
+
+/** The notification dialog's route options: a tap outside closes it unless it is modal. */
+export function notificationDialogOptions(request: NotificationDialogRequest): AppDialogOptions {
+  const modal = request.modal === true;
+  return {
+    barrierDismissible: !modal,
+    ...(modal ? { backDismissible: false } : {}),
+    label: request.title,
+  };
 }
 
 type Shower = (context: NavigatorHandle, request: NotificationDialogRequest) => void;

@@ -1,11 +1,13 @@
-import Button from "@mui/material/Button";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogTitle from "@mui/material/DialogTitle";
 import { deployment } from "../configs/deployment";
 import type { NavigatorHandle } from "../navigation";
 import type { PreferencesPort, SystemPort } from "../platform/types";
 import { openUrlFromApp } from "./openedUrl";
+import { lazyPart } from "./ui/lazyPart";
+
+/** The prompt's content is fetched when it is first due. */
+const RateDialog = lazyPart("RateDialog", () => import("./RateDialog").then((m) => m.RateDialog), {
+  fill: false,
+});
 
 /** What the user chose in the prompt: the component's events. */
 export type RatingEvent = "rate" | "later" | "no";
@@ -128,20 +130,7 @@ export class RatingPrompt {
           close();
           if (event === "rate") void this.launchStore();
         };
-        return (
-          <>
-            <DialogTitle>Rate us</DialogTitle>
-            <DialogContent dividers sx={{ padding: "24px" }}>
-              This is a android app for learning English. Please rate us 5 stars and support our efforts in
-              developing free apps for aspirants like you. Thanks!
-            </DialogContent>
-            <DialogActions sx={{ flexWrap: "wrap" }}>
-              <Button onClick={() => choose("Rate", "rate")}>Rate Now</Button>
-              <Button onClick={() => choose("Later", "later")}>Later</Button>
-              <Button onClick={() => choose("No", "no")}>Never</Button>
-            </DialogActions>
-          </>
-        );
+        return <RateDialog choose={choose} />;
       },
       { barrierDismissible: true, label: "Rate us" },
     );

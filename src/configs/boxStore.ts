@@ -3,6 +3,7 @@ import { type Box, BoxStore } from "../boxstore";
 import { recordAdapters } from "../model/adapters";
 import type { Level, Question } from "../model/records";
 import { platform } from "../platform/platform";
+import { reportBoxDamage } from "./crashRouting";
 
 let current: BoxStore | null = null;
 
@@ -19,7 +20,7 @@ export const EXPLANATION_BOX = "explanation";
  */
 export async function setupBoxStore(): Promise<void> {
   const files = await platform().documents.documentsDirectory();
-  const store = new BoxStore(files, { extension: ".box" });
+  const store = new BoxStore(files, { extension: ".box", onDamage: reportBoxDamage });
   for (const adapter of recordAdapters) store.registerAdapter(adapter);
   await store.openBox<unknown>(BOX_USER_SETTING);
   await store.openBox<Question[]>(QUESTION_BOX);

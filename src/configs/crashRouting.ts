@@ -3,10 +3,13 @@
  * cloud services, then every error the shell's boundary or the window reports is recorded as
  * non-fatal.
  */
+import type { BoxDamage } from "../boxstore";
 import { platform } from "../platform/platform";
 
 let viewErrorsRouted = false;
 let windowHooked = false;
+/** Damage found while the boxes opened, before crash reporting was routed. */
+const heldDamage: Error[] = [];
 
 /**
  * Prints an uncaught view error and, once start-up has routed view errors to crash reporting,
@@ -40,9 +43,26 @@ function recordViewError(error: unknown, componentStack?: string): void {
   }
 }
 
+/**
+ * Records a box whose damaged end was cut when it opened (the store has printed it already) as a
+ * non-fatal crash report, held until start-up has routed crash reporting. The torn remains of a
+ * last write that a crash interrupted are normal and not reported.
+ */
+export function reportBoxDamage(damage: BoxDamage): void {
+  if (damage.sideFile === null) return;
+  const error = new Error(
+    `Box "${damage.box}": ${damage.bytes} damaged bytes from offset ${damage.offset} of ` +
+      `${damage.dataFile} were cut and kept in ${damage.sideFile} (${damage.reason})`,
+  );
+  error.name = "BoxDamage";
+  if (viewErrorsRouted) recordViewError(error);
+  else heldDamage.push(error);
+}
+
 /** Starts recording view errors as non-fatal crash reports (start-up, once the cloud is initialised). */
 export function routeViewErrors(): void {
   viewErrorsRouted = true;
+  for (const error of heldDamage.splice(0)) recordViewError(error);
   if (windowHooked || typeof window === "undefined") return;
   windowHooked = true;
   // The browser prints these itself; they are only recorded.
@@ -53,4 +73,5 @@ export function routeViewErrors(): void {
 /** Stops recording view errors until the next start-up (tests). */
 export function resetViewErrorRouting(): void {
   viewErrorsRouted = false;
+  heldDamage.length = 0;
 }

@@ -2,9 +2,10 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { DefaultFirebaseOptions } from "../firebase/prod/firebaseOptions";
 import type { FakePlatform } from "../platform/fake";
 import { resetProcessState } from "../testSupport/processState";
+import { setupBoxStore } from "./boxStore";
 import { apiBaseUrl, baseConfig, defaultConfig } from "./config";
-import { reportViewError } from "./crashRouting";
-import { initRemoteConfigure, remoteConfigErrorPrefix } from "./remoteConfig";
+import { reportBoxDamage, reportViewError } from "./crashRouting";
+import { initRemoteConfigure, prefetchRemoteConfig, remoteConfigErrorPrefix } from "./remoteConfig";
 
 const options = DefaultFirebaseOptions.currentPlatform;
 const errorLine = expect.stringMatching(new RegExp(`^${remoteConfigErrorPrefix}.+`));
@@ -143,6 +144,34 @@ describe("initRemoteConfigure", () => {
   });
 });
 
+describe("start-up's order", () => {
+  it("sends the remote fetch ahead of the box store, yet opens, fetches and merges each in its own step", async () => {
+    fake.remoteValue = '{"timeOut":20000}';
+    prefetchRemoteConfig();
+    await setupBoxStore();
+    expect(baseConfig().timeOut).toBe(defaultConfig.timeOut);
+    expect(fake.callsOf("cloud.remoteConfig", "fetchAndActivate")).toEqual([]);
+    await initRemoteConfigure(options);
+    expect(baseConfig().timeOut).toBe(20000);
+    const steps = fake.calls
+      .map((call) => `${call.port}.${call.op}`)
+      .filter((step) => !step.startsWith("trace.") && !step.includes("CollectionEnabled"));
+    expect(steps).toEqual([
+      "cloud.remoteConfig.prefetch",
+      "documents.documentsDirectory",
+      "cloud.initializeApp",
+      "cloud.remoteConfig.setConfigSettings",
+      "cloud.remoteConfig.fetchAndActivate",
+      "cloud.performance.newTrace",
+      "cloud.remoteConfig.getString",
+    ]);
+    // The fetch ahead runs under the settings the configuration step then sets.
+    expect(fake.callsOf("cloud.remoteConfig", "prefetch")[0]?.args).toEqual(
+      fake.callsOf("cloud.remoteConfig", "setConfigSettings")[0]?.args,
+    );
+  });
+});
+
 describe("reportViewError", () => {
   it("prints always and records a non-fatal crash once start-up routed view errors", async () => {
     const early = new Error("before start-up");
@@ -165,5 +194,31 @@ describe("reportViewError", () => {
     fake.failOn("cloud.crashlytics", "recordError", new Error("offline"));
     expect(() => reportViewError(new Error("x"))).not.toThrow();
     await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+});
+
+describe("reportBoxDamage", () => {
+  const damage = {
+    box: "level",
+    dataFile: "level.box",
+    offset: 120,
+    bytes: 900,
+    reason: "checksum mismatch",
+    sideFile: "level.box.damaged-20261220T131534.123Z",
+  };
+
+  it("holds a box's cut damage until crash reporting is routed, and skips a torn last write", async () => {
+    reportBoxDamage(damage);
+    reportBoxDamage({ ...damage, box: "question", sideFile: null });
+    expect(fake.callsOf("cloud.crashlytics", "recordError")).toEqual([]);
+
+    await initRemoteConfigure(options);
+    reportBoxDamage({ ...damage, box: "explanation" });
+    const recorded = fake.callsOf("cloud.crashlytics", "recordError").map((call) => call.args);
+    expect(recorded.map(([error]) => (error as Error).message)).toEqual([
+      'Box "level": 900 damaged bytes from offset 120 of level.box were cut and kept in level.box.damaged-20261220T131534.123Z (checksum mismatch)',
+      'Box "explanation": 900 damaged bytes from offset 120 of level.box were cut and kept in level.box.damaged-20261220T131534.123Z (checksum mismatch)',
+    ]);
+    expect(recorded.every(([, , fatal]) => fatal === false)).toBe(true);
   });
 });

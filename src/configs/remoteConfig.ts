@@ -70,6 +70,20 @@ export async function fetchRemoteConfig(): Promise<void> {
 }
 
 /**
+ * Starts the fetch of the remote value that `initRemoteConfigure` will make, under the same settings,
+ * so that its network wait overlaps the box store's opening. The steps of start-up still run one
+ * after the other: nothing is activated or merged here. Never fails.
+ */
+export function prefetchRemoteConfig(): void {
+  try {
+    platform().cloud.remoteConfig.prefetch?.({ fetchTimeoutMillis, minimumFetchIntervalMillis });
+  } catch (error) {
+    // The fetch is then made in its own step.
+    console.log(remoteConfigErrorPrefix + errorText(error));
+  }
+}
+
+/**
  * Initialises the cloud services, routes view errors to crash reporting, fetches and activates the
  * remote configuration and merges it. Never fails: any error is printed and the configuration
  * `baseConfig` holds at that point stands.

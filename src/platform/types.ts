@@ -43,6 +43,12 @@ export interface CloudServices {
     }): Promise<void>;
     /** Fetches and activates; a failed fetch raises. */
     fetchAndActivate(): Promise<boolean>;
+    /**
+     * Starts, at once, the network fetch that `fetchAndActivate` under these settings would make, so
+     * that its wait overlaps other start-up work; `fetchAndActivate` then takes its answer (or its
+     * failure). Activates nothing. Services without it simply fetch when asked.
+     */
+    prefetch?(settings: { fetchTimeoutMillis: number; minimumFetchIntervalMillis: number }): void;
     /** The active text of the key; the empty text when there is none. */
     getString(key: string): string;
   };

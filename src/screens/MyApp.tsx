@@ -12,23 +12,44 @@ import {
   useMemo,
   useState,
 } from "react";
-import { AppOpenDialog } from "../common/AppOpenDialog";
 import { AppLifecycleReactor } from "../common/appLifecycleReactor";
-import { installAppOpenPage, installNotificationDialog } from "../common/dialogPort";
-import { showNotificationDialogView } from "../common/NotificationDialog";
+import {
+  installAppOpenPage,
+  installNotificationDialog,
+  type NotificationDialogRequest,
+  notificationDialogOptions,
+} from "../common/dialogPort";
 import { CenteredPage } from "../common/ui/CenteredPage";
 import { type ColorScheme, colorSchemeCss, colors } from "../common/ui/colors";
 import { FrameContext } from "../common/ui/frame";
+import { lazyPart } from "../common/ui/lazyPart";
 import { designSize, minTapPx, minTextPx, scaleFor } from "../common/ui/scale";
 import { reportViewError } from "../configs/crashRouting";
 import { AppRouteObserver, setRouteObserver } from "../model/appRouteObserver";
-import { navigatorKey } from "../navigation";
+import { type NavigatorHandle, navigatorKey } from "../navigation";
 import { platform } from "../platform/platform";
 import { AdmobState } from "../providers/admobState";
 import { useStateScope } from "../providers/stateScope";
 import { Navigator, NavigatorController } from "./navigator";
 import { initialRoute, routes } from "./routes";
 import { themeFor } from "./theme";
+
+// Drawn only once a dialog or the app-open ad is due: fetched then, or earlier once home is idle.
+const NotificationDialog = lazyPart(
+  "NotificationDialog",
+  () => import("../common/NotificationDialog").then((m) => m.NotificationDialog),
+  { fill: false, early: true },
+);
+const AppOpenDialog = lazyPart("AppOpenDialog", () =>
+  import("../common/AppOpenDialog").then((m) => m.AppOpenDialog),
+);
+
+function showNotificationDialogView(context: NavigatorHandle, request: NotificationDialogRequest): void {
+  context.showDialog(
+    (close) => <NotificationDialog {...request} close={close} />,
+    notificationDialogOptions(request),
+  );
+}
 
 /** Windows narrower than this are phones: the app fills them. Wider ones get a centred phone frame. */
 const phoneMaxWidth = 600;

@@ -56,6 +56,7 @@ export function createFakeCloud({ record, answer }: Recorder, switches: () => Cl
       setConfigSettings: (settings) =>
         answer("cloud.remoteConfig", "setConfigSettings", [settings], () => {}),
       fetchAndActivate: () => answer("cloud.remoteConfig", "fetchAndActivate", [], () => true),
+      prefetch: (settings) => void record("cloud.remoteConfig", "prefetch", [settings]),
       getString: (key) => {
         record("cloud.remoteConfig", "getString", [key]);
         return remoteValues.get(key) ?? "";

@@ -1,5 +1,7 @@
 import type { FilesPort } from "../../boxstore/files";
 import { createOpfsFiles } from "../../boxstore/opfsFiles";
+// The file worker's code travels inside the app's script, so it starts without a request of its own.
+import OpfsWorker from "../../boxstore/opfsWorker.ts?worker&inline";
 import type { DocumentsPort } from "../types";
 
 /** The folder of the Origin Private File System that holds the box files. */
@@ -14,7 +16,7 @@ export function createWebDocuments(): DocumentsPort {
   return {
     async documentsDirectory() {
       if (files === null) {
-        files = createOpfsFiles(documentsFolder);
+        files = createOpfsFiles(documentsFolder, { createWorker: () => new OpfsWorker() });
         try {
           void navigator.storage?.persist?.().catch(() => {});
         } catch {

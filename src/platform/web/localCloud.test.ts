@@ -119,6 +119,59 @@ describe("local cloud remote configuration", () => {
     expect(storage.values.size).toBe(0);
   });
 
+  describe("a fetch started ahead", () => {
+    it("is in flight before activation is asked for, which then takes its answer without a second request", async () => {
+      let answer = () => {};
+      handler = (_req, res) => {
+        answer = () => res.end(JSON.stringify({ quizConfig: '{"timeOut":20000}' }));
+      };
+      const storage = memoryStorage();
+      const cloud = createLocalCloud({ baseUrl, storage });
+      cloud.remoteConfig.prefetch?.(settings);
+      await vi.waitFor(() => expect(requests).toHaveLength(1));
+      expect(cloud.remoteConfig.getString("quizConfig")).toBe("");
+      await cloud.remoteConfig.setConfigSettings(settings);
+      const activated = cloud.remoteConfig.fetchAndActivate();
+      answer();
+      await expect(activated).resolves.toBe(true);
+      expect(cloud.remoteConfig.getString("quizConfig")).toBe('{"timeOut":20000}');
+      expect(storage.values.get(remoteValueKey)).toBe('{"timeOut":20000}');
+      expect(requests).toHaveLength(1);
+    });
+
+    it("makes no request while the stored value is fresh", async () => {
+      const storage = memoryStorage();
+      storage.set(remoteValueKey, '{"timeOut":1}');
+      storage.set(remoteFetchedAtKey, String(Date.now() - 1000));
+      const cloud = createLocalCloud({ baseUrl, storage });
+      cloud.remoteConfig.prefetch?.(settings);
+      await cloud.remoteConfig.setConfigSettings(settings);
+      await expect(cloud.remoteConfig.fetchAndActivate()).resolves.toBe(false);
+      expect(cloud.remoteConfig.getString("quizConfig")).toBe('{"timeOut":1}');
+      expect(requests).toHaveLength(0);
+    });
+
+    it("hands its failure to the activation, as a fetch made then would", async () => {
+      handler = (_q, res) => res.writeHead(500).end("{}");
+      const cloud = createLocalCloud({ baseUrl, storage: memoryStorage() });
+      cloud.remoteConfig.prefetch?.(settings);
+      await vi.waitFor(() => expect(requests).toHaveLength(1));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      await cloud.remoteConfig.setConfigSettings(settings);
+      await expect(cloud.remoteConfig.fetchAndActivate()).rejects.toThrow(/status 500/);
+      expect(cloud.remoteConfig.getString("quizConfig")).toBe("");
+      expect(requests).toHaveLength(1);
+    });
+
+    it("is dropped when the settings in force differ from its own", async () => {
+      const cloud = createLocalCloud({ baseUrl, storage: memoryStorage() });
+      cloud.remoteConfig.prefetch?.({ ...settings, fetchTimeoutMillis: 5 });
+      await cloud.remoteConfig.setConfigSettings(settings);
+      await expect(cloud.remoteConfig.fetchAndActivate()).resolves.toBe(true);
+      expect(requests).toHaveLength(2);
+    });
+  });
+
   it("rejects when the server is not there", async () => {
     const cloud = createLocalCloud({ baseUrl: "http://127.0.0.1:1/local-cloud/", storage: memoryStorage() });
     await expect(cloud.remoteConfig.fetchAndActivate()).rejects.toThrow();

@@ -122,6 +122,30 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
   let crashEnabled = true;
   let settings = { fetchTimeoutMillis: 60_000, minimumFetchIntervalMillis: 12 * 3_600_000 };
   const active = new Map<string, string>();
+  /** A fetch started ahead by `prefetch`, with the settings it was started under. */
+  let prefetched: {
+    settings: { fetchTimeoutMillis: number; minimumFetchIntervalMillis: number };
+    fetchedAt: number;
+    value: Promise<string>;
+  } | null = null;
+
+  /** Whether the stored activated value is younger than `intervalMillis` (no fetch is then due). */
+  const hasFreshValue = (intervalMillis: number): boolean => {
+    if (storage.get(remoteValueKey) === null) return false;
+    const age = Date.now() - Number(storage.get(remoteFetchedAtKey) ?? Number.NaN);
+    return age >= 0 && age < intervalMillis;
+  };
+
+  /** The fetch started ahead, when it was started under the settings now in force; used once. */
+  const takePrefetched = () => {
+    const started = prefetched;
+    prefetched = null;
+    const same =
+      started !== null &&
+      started.settings.fetchTimeoutMillis === settings.fetchTimeoutMillis &&
+      started.settings.minimumFetchIntervalMillis === settings.minimumFetchIntervalMillis;
+    return same ? started : null;
+  };
 
   let queue: CloudEvent[] = [];
   let timer: ReturnType<typeof setTimeout> | null = null;
@@ -248,16 +272,23 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
       async setConfigSettings(value) {
         settings = { ...value };
       },
+      prefetch(value) {
+        if (hasFreshValue(value.minimumFetchIntervalMillis)) return;
+        const fetched = fetchRemoteValue(`${baseUrl}remote-config`, value.fetchTimeoutMillis);
+        // Taken by fetchAndActivate; should nothing take it, its failure goes nowhere.
+        fetched.catch(() => {});
+        prefetched = { settings: { ...value }, fetchedAt: Date.now(), value: fetched };
+      },
       async fetchAndActivate() {
-        const now = Date.now();
+        const started = takePrefetched();
         const stored = storage.get(remoteValueKey);
-        const fetchedAt = Number(storage.get(remoteFetchedAtKey) ?? Number.NaN);
-        const age = now - fetchedAt;
-        if (stored !== null && age >= 0 && age < settings.minimumFetchIntervalMillis) {
+        if (stored !== null && hasFreshValue(settings.minimumFetchIntervalMillis)) {
           active.set("quizConfig", stored);
           return false;
         }
-        const value = await fetchRemoteValue(`${baseUrl}remote-config`, settings.fetchTimeoutMillis);
+        const now = started?.fetchedAt ?? Date.now();
+        const value = await (started?.value ??
+          fetchRemoteValue(`${baseUrl}remote-config`, settings.fetchTimeoutMillis));
         if (carriesSecret(value)) {
           storage.remove(remoteValueKey);
           storage.remove(remoteFetchedAtKey);

@@ -8,6 +8,7 @@ import { AppTopBar } from "../../common/ui/AppTopBar";
 import { StadiumButton } from "../../common/ui/buttons";
 import { colors } from "../../common/ui/colors";
 import { useFrameElement } from "../../common/ui/frame";
+import { lazyPart, preloadLazyPartsWhenIdle } from "../../common/ui/lazyPart";
 import { Screen } from "../../common/ui/Screen";
 import { dp, textDp } from "../../common/ui/scale";
 import { baseConfig } from "../../configs/config";
@@ -17,9 +18,11 @@ import { platform } from "../../platform/platform";
 import { useChallengeState, useLevelState, useUserState } from "../../providers/stateScope";
 import { useBackHandler, useNavigator, useRouteActive } from "../navigator";
 import { checkForAppUpdate } from "./appUpdate";
-import { HomeMenu } from "./HomeMenu";
 import { QuizRow } from "./QuizRow";
 import { useQuizDownloads } from "./useQuizDownloads";
+
+/** The menu's code is fetched when it first opens. */
+const HomeMenu = lazyPart("HomeMenu", () => import("./HomeMenu").then((m) => m.HomeMenu), { fill: false });
 
 /** The app bar's title: "Tessary" for the default category, else the current level's name. */
 export function homeTitle(nameCategory: string, levelName: string): string {
@@ -38,6 +41,8 @@ export function HomeScreen() {
   const frame = useFrameElement();
   const downloads = useQuizDownloads(levelState, navigator, connectivity, isOnScreen);
   const [isMenuOpen, setIsMenuOpen] = useState(false);
+  // The menu is drawn from its first opening on (it keeps its closing transition after that).
+  const [menuUsed, setMenuUsed] = useState(false);
   const menuButton = useRef<HTMLButtonElement>(null);
   const [ratingPrompt] = useState(
     () => new RatingPrompt(homeRatingSettings(platform().preferences, platform().system)),
@@ -59,6 +64,10 @@ export function HomeScreen() {
     return () => cancelAnimationFrame(frameId);
   }, [ratingPrompt, navigator, isOnScreen]);
 
+  // Once home is on screen and idle, the code of the later screens and dialogs is fetched, so that
+  // they open at once and work offline.
+  useEffect(() => preloadLazyPartsWhenIdle(), []);
+
   useBackHandler(() => {
     // An open menu is closed first, as any popup is.
     if (isMenuOpen) {
@@ -72,7 +81,10 @@ export function HomeScreen() {
 
   const level = levelState.hasLevel ? levelState.level : null;
   const title = homeTitle(baseConfig().nameCategory, level?.name ?? "");
-  const toggleMenu = () => setIsMenuOpen((open) => !open);
+  const toggleMenu = () => {
+    setMenuUsed(true);
+    setIsMenuOpen((open) => !open);
+  };
   const hasLevelChoice = levelState.listLevel.length >= 2;
 
   /** Makes the chosen level current and shows its quizzes. */
@@ -137,19 +149,21 @@ export function HomeScreen() {
           ) : undefined
         }
       />
-      <HomeMenu
-        open={isMenuOpen}
-        anchorEl={menuButton.current}
-        container={frame}
-        onClose={() => setIsMenuOpen(false)}
-        levels={levelState.listLevel}
-        currentLevel={levelState.indexLevel}
-        onChooseLevel={chooseLevel}
-        onEntry={(entry) => {
-          setIsMenuOpen(false);
-          navigator.pushNamed(entry.route);
-        }}
-      />
+      {menuUsed && (
+        <HomeMenu
+          open={isMenuOpen}
+          anchorEl={menuButton.current}
+          container={frame}
+          onClose={() => setIsMenuOpen(false)}
+          levels={levelState.listLevel}
+          currentLevel={levelState.indexLevel}
+          onChooseLevel={chooseLevel}
+          onEntry={(entry) => {
+            setIsMenuOpen(false);
+            navigator.pushNamed(entry.route);
+          }}
+        />
+      )}
       <Box
         role="tablist"
         aria-label="Home"

@@ -1,4 +1,3 @@
-import Dialog from "@mui/material/Dialog";
 import {
   createContext,
   memo,
@@ -10,9 +9,16 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
+import { lazyPart } from "../../common/ui/lazyPart";
 import { type NavigatorHandle, navigatorKey } from "../../navigation";
 import { LoadingOverlay } from "../overlay/LoadingOverlay";
-import type { BackHandler, DialogEntry, NavigatorController, RouteEntry } from "./navigatorController";
+import type { BackHandler, NavigatorController, RouteEntry } from "./navigatorController";
+
+/** The dialog frame (backdrop, focus trap, paper) is fetched when the first dialog opens. */
+const DialogRoute = lazyPart("DialogRoute", () => import("./DialogRoute").then((m) => m.DialogRoute), {
+  fill: false,
+  early: true,
+});
 
 const NavigatorContext = createContext<NavigatorController | null>(null);
 const RouteContext = createContext<RouteEntry | null>(null);
@@ -159,38 +165,6 @@ const RouteLayer = memo(function RouteLayer({ entry, zIndex, hidden, inert, isTo
     </div>
   );
 });
-
-function DialogRoute({
-  entry,
-  host,
-  enforceFocus,
-}: {
-  entry: DialogEntry;
-  host: HTMLElement;
-  enforceFocus: boolean;
-}) {
-  const { options } = entry;
-  return (
-    <Dialog
-      open
-      container={host}
-      disableEnforceFocus={!enforceFocus}
-      disableScrollLock
-      transitionDuration={{ enter: 150, exit: 0 }}
-      sx={{ position: "absolute", pointerEvents: "auto" }}
-      slotProps={{
-        backdrop: { sx: { position: "absolute" } },
-        paper: { "aria-label": options.label, sx: options.paperSx },
-      }}
-      onClose={(_event, reason) => {
-        if (reason === "backdropClick" && options.barrierDismissible) entry.close();
-        if (reason === "escapeKeyDown" && options.backDismissible !== false) entry.close();
-      }}
-    >
-      {entry.render(entry.close)}
-    </Dialog>
-  );
-}
 
 /** The root navigator's handle, from any view below it. */
 export function useNavigator(): NavigatorHandle {

@@ -6,14 +6,15 @@ import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
 import { AppTopBar, colors, Screen } from "../../common/ui";
 import { markColors } from "../../common/ui/colors";
+import { lazyPart } from "../../common/ui/lazyPart";
 import { dp, textDp } from "../../common/ui/scale";
 import { routeObserver } from "../../model/appRouteObserver";
 import { CustomActionName } from "../../model/customActionName";
 import type { Question } from "../../model/records";
 import { useLevelState } from "../../providers/stateScope";
 import { useBackHandler, useNavigator } from "../navigator";
+import { bareDialog } from "./DialogSurface";
 import { Explanation } from "./Explanation";
-import { openShareDialog } from "./ShowShareDialog";
 
 type OptionMark = keyof typeof markColors;
 
@@ -37,6 +38,13 @@ const srOnly = {
 } as const;
 
 /** How a finished quiz run went: the two counts and a review of every question. */
+/** The share dialog and its address check are fetched when the dialog first opens. */
+const ShowShareDialog = lazyPart(
+  "ShowShareDialog",
+  () => import("./ShowShareDialog").then((m) => m.ShowShareDialog),
+  { fill: false },
+);
+
 export function ResultScreen() {
   const levelState = useLevelState();
   const navigator = useNavigator();
@@ -53,7 +61,10 @@ export function ResultScreen() {
   });
 
   const showShareDialog = () => {
-    openShareDialog(navigator);
+    navigator.showDialog(
+      (close) => <ShowShareDialog close={close} />,
+      bareDialog({ barrierDismissible: true, label: "Share your result" }),
+    );
     routeObserver()?.logCustomAction(CustomActionName.click, { click_id: "show information share" });
   };
 

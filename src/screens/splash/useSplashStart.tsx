@@ -8,6 +8,7 @@ import {
 } from "../../common/connectionProblem";
 import { showNotificationDialog } from "../../common/dialogPort";
 import { FullScreenAdDialog } from "../../common/FullScreenAdDialog";
+import { preloadLazyPartsWhenIdle } from "../../common/ui/lazyPart";
 import { baseConfig } from "../../configs/config";
 import { routeObserver } from "../../model/appRouteObserver";
 import { CustomActionName } from "../../model/customActionName";
@@ -142,7 +143,10 @@ export function useSplashStart(): CatalogueProgress {
 
     // After the first frame of the screen has been drawn.
     const frame = requestAnimationFrame(loadInterSplashAd);
+    // The retry dialog's code, for a first load that fails (offline, say).
+    const cancelPreload = preloadLazyPartsWhenIdle(true);
     return () => {
+      cancelPreload();
       disposed = true;
       cancelAnimationFrame(frame);
       subscription?.cancel();
