@@ -4,6 +4,7 @@ import pkg from "./package.json" with { type: "json" };
 import { applyAndroidAddresses } from "./tools/androidBuild";
 import { applyEnvDefaults } from "./tools/envDefaults";
 import { precompress } from "./tools/precompress";
+import { serviceWorkerPlugin } from "./tools/serviceWorker";
 
 export default defineConfig(({ mode }) => {
   // The Android build (`--mode android`) packages absolute addresses, and neither source maps nor
@@ -13,7 +14,8 @@ export default defineConfig(({ mode }) => {
   applyEnvDefaults();
   const serverPort = process.env.PORT ?? "8080";
   return {
-    plugins: android ? [react()] : [react(), precompress()],
+    // The service worker serves the web app offline; the APK carries its files itself.
+    plugins: android ? [react()] : [react(), precompress(), serviceWorkerPlugin()],
     define: {
       __APP_VERSION__: JSON.stringify(pkg.version),
     },

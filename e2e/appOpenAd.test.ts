@@ -1,17 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { expectHome, saveScreen, startToHome } from "./support";
-
-/** The page goes to the background and comes back, as when the user leaves the app and returns. */
-async function leaveAndReturn(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const become = (state: DocumentVisibilityState) => {
-      Object.defineProperty(document, "visibilityState", { value: state, configurable: true });
-      document.dispatchEvent(new Event("visibilitychange"));
-    };
-    become("hidden");
-    become("visible");
-  });
-}
+import { expectHome, leaveAndReturn, saveScreen, startToHome } from "./support";
 
 const appOpenAd = (page: Page) => page.getByRole("dialog", { name: "Test Ad: App open" });
 const welcomeBack = (page: Page) => page.getByRole("dialog", { name: "Welcome back" });

@@ -3,6 +3,7 @@ import {
   firstQuiz,
   isRight,
   openCategories,
+  optionText,
   presetStorage,
   restartToHome,
   type ServerQuestion,
@@ -85,7 +86,7 @@ async function review(page: Page) {
     const order: string[] = [];
     const marks: (string | null)[] = [];
     for (const box of await boxes.all()) {
-      order.push(((await box.textContent()) ?? "").replace(" (right answer)", ""));
+      order.push(optionText(await box.textContent()));
       marks.push(await box.getAttribute("data-mark"));
     }
     result.push({ order, marks });

@@ -4,6 +4,7 @@ import {
   firstQuiz,
   isRight,
   openCategories,
+  optionText,
   pillShows,
   type ServerQuestion,
   saveScreen,
@@ -106,7 +107,7 @@ test("a whole quiz: skipped, changed, double-tapped and wrong answers, the revie
     await expect(entry.getByText(`${i + 1}. ${question.content}`, { exact: true })).toBeVisible();
     const options = entry.getByTestId("review-option");
     // The review shows the options in the order the run showed them, each run an order of its own.
-    const shownOrder = (await options.allTextContents()).map((text) => text.replace(" (right answer)", ""));
+    const shownOrder = (await options.allTextContents()).map(optionText);
     for (const [k, answer] of question.answers.entries()) {
       const box = options.nth(shownOrder.indexOf(answer.content));
       const expected = isRight(answer) ? "right" : answer.content === chosen ? "wrong" : "plain";

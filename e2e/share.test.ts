@@ -1,32 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { openCategories, outbox, saveScreen, startToHome } from "./support";
-
-/**
- * Downloads the first quiz, skips to its last question with "Next" (which moves at once, where an answer
- * moves on only after 400 ms), answers it with its first option and opens the result.
- */
-async function finishFirstQuiz(page: Page): Promise<{ quizName: string; correct: number; n: number }> {
-  await startToHome(page);
-  const [quizName] = await openCategories(page);
-  if (!quizName) throw new Error("no quiz");
-  await page.getByRole("button", { name: `Download ${quizName}` }).click();
-  const score = page.getByRole("status", { name: /^Score 0 of \d+$/ });
-  const n = Number(/(\d+)$/.exec((await score.getAttribute("aria-label")) ?? "")?.[1]);
-  await page.getByRole("button", { name: `Play ${quizName}` }).click();
-  const answers = page.getByRole("group", { name: "Answers" });
-  const pill = page.getByTestId("strip-pill");
-  for (let p = 1; p < n; p++) {
-    await expect(pill).toHaveText(String(p));
-    await page.getByRole("button", { name: "Next" }).click();
-  }
-  await expect(pill).toHaveText(String(n));
-  await answers.getByRole("button").first().click();
-  const dialog = page.getByRole("dialog", { name: "All questions are over" });
-  await dialog.getByRole("button", { name: "Check my answer" }).click();
-  await expect(page.getByRole("heading", { name: "RESULT TEST" })).toBeVisible();
-  const correct = Number(await page.getByTestId("correct-count").textContent());
-  return { quizName, correct, n };
-}
+import { finishFirstQuiz, outbox, saveScreen } from "./support";
 
 const contentPattern = /^A your friend finished the test with (\d+)\/(\d+) scores in (\d+) seconds$/;
 
@@ -77,9 +50,10 @@ test("refuses an invalid address and sends nothing", async ({ page, request }) =
   await send.click();
   await expect(error).toHaveText("Oops! Email Invalid");
   const line = dialog.getByRole("textbox", { name: "To" });
-  await line.pressSequentially("ann@my-site.com ");
+  // What the quiz server would refuse is refused here, and stays in the line to be corrected.
+  await line.pressSequentially("x@y.z1 ");
   await expect(error).toHaveText("Oops! Email Invalid");
-  await expect(line).toHaveValue("ann@my-site.com ");
+  await expect(line).toHaveValue("x@y.z1 ");
   await send.click();
   await page.waitForTimeout(500);
   await expect(dialog).toBeVisible();
@@ -112,17 +86,70 @@ test("offline: says so and keeps the addresses; back online the mail goes", asyn
   expect((await outbox(request)).some((mail) => (mail.receivers as string[]).includes(ann))).toBe(true);
 });
 
-test("a failed send shows Fail!", async ({ page }) => {
+test("a failed send shows Fail! and why, and gives the addresses back to send again", async ({ page }) => {
   await finishFirstQuiz(page);
   await page.route("**/services/quizservices/api/v2/result", (route) => route.abort("connectionrefused"));
-  const dialog = await openShare(page);
+  let dialog = await openShare(page);
   await dialog.getByRole("textbox", { name: "To" }).pressSequentially("ann@example.com");
   await dialog.getByRole("button", { name: "Send" }).click();
   await expect(page.getByRole("heading", { name: "Fail!" })).toBeVisible();
   await expect(page.getByText("Your result test has not sent")).toBeVisible();
+  // The device is online: the quiz server is at fault.
+  await expect(page.getByTestId("send-failure-reason")).toHaveText("The quiz server could not be reached.");
   await page.waitForTimeout(300);
   await saveScreen(page, "share-fail");
   await page.getByRole("button", { name: "Fail" }).click();
-  await expect(page.getByRole("dialog")).toHaveCount(0);
-  await expect(page.getByRole("heading", { name: "RESULT TEST" })).toBeVisible();
+  dialog = page.getByRole("dialog", { name: "Share your result" });
+  await expect(dialog.getByRole("button", { name: "Remove ann@example.com" })).toBeVisible();
+  await page.unroute("**/services/quizservices/api/v2/result");
+  await dialog.getByRole("button", { name: "Send" }).click();
+  await expect(page.getByRole("heading", { name: "SUCCESS!" })).toBeVisible();
+});
+
+test("the server's refusal is shown, and a pasted list becomes one chip per address", async ({ page }) => {
+  await finishFirstQuiz(page);
+  await page.route("**/services/quizservices/api/v2/result", (route) =>
+    route.fulfill({
+      status: 429,
+      contentType: "application/problem+json",
+      body: JSON.stringify({ title: "Too many mails", detail: "Try again later." }),
+    }),
+  );
+  const dialog = await openShare(page);
+  const line = dialog.getByRole("textbox", { name: "To" });
+  await line.evaluate((input) => {
+    const data = new DataTransfer();
+    data.setData("text/plain", "jo.smith@my-company.co.uk,\nann@example.com\n");
+    input.dispatchEvent(
+      new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }),
+    );
+  });
+  for (const address of ["jo.smith@my-company.co.uk", "ann@example.com"])
+    await expect(dialog.getByRole("button", { name: `Remove ${address}` })).toBeVisible();
+  await dialog.getByRole("button", { name: "Send" }).click();
+  await expect(page.getByTestId("send-failure-reason")).toHaveText("Too many mails.");
+  await page.getByRole("button", { name: "Fail" }).click();
+  await expect(page.getByRole("dialog", { name: "Share your result" }).getByRole("listitem")).toHaveText([
+    "jo.smith@my-company.co.uk",
+    "ann@example.com",
+  ]);
+});
+
+test("double taps: the share icon opens the dialog once and keeps it; Send sends one mail and shows SUCCESS!", async ({
+  page,
+  request,
+}) => {
+  await finishFirstQuiz(page);
+  await page.getByRole("button", { name: "Share" }).dblclick();
+  const dialog = page.getByRole("dialog", { name: "Share your result" });
+  await expect(dialog).toBeVisible();
+  await page.waitForTimeout(500);
+  await expect(dialog).toBeVisible();
+  const ann = `ann.${Date.now()}@example.com`;
+  await dialog.getByRole("textbox", { name: "To" }).pressSequentially(ann);
+  await dialog.getByRole("button", { name: "Send" }).dblclick();
+  await expect(page.getByRole("heading", { name: "SUCCESS!" })).toBeVisible();
+  await expect
+    .poll(async () => (await outbox(request)).filter((mail) => (mail.receivers as string[]).includes(ann)))
+    .toHaveLength(1);
 });

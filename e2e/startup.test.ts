@@ -88,11 +88,12 @@ test("a wide window shows the app in a centred phone-shaped frame", async ({ pag
 });
 
 test("a first start without the server's catalogue offers a retry that loads it", async ({ page }) => {
-  await page.route("**/categories?*", (route) => route.abort("internetdisconnected"));
+  await page.route("**/categories?*", (route) => route.abort("connectionrefused"));
   await page.goto("/");
-  const dialog = page.getByRole("dialog", { name: "No Internet Connection." });
+  // The device is online: it is the quiz server that could not be reached.
+  const dialog = page.getByRole("dialog", { name: "The quiz server could not be reached." });
   await expect(dialog).toBeVisible({ timeout: 15_000 });
-  await expect(dialog).toContainText("Please connect and retry.");
+  await expect(dialog).toContainText("the quiz server did not answer");
   await saveScreen(page, "splash-retry");
   // The dialog stays until the user retries.
   await page.goBack();

@@ -169,3 +169,104 @@ export async function firstQuiz(request: APIRequestContext) {
 
 export const isRight = (answer: ServerQuestion["answers"][number]) =>
   answer.correct === true || answer.correct === 1;
+
+/**
+ * Plays the quiz named `quizName` of the Categories tab (downloading it first when needed): skips to
+ * its last question with "Next" (which moves at once, where an answer moves on only after 400 ms),
+ * answers it with its first option and opens the result.
+ */
+export async function playToResult(page: Page, quizName: string): Promise<{ correct: number; n: number }> {
+  const download = page.getByRole("button", { name: `Download ${quizName}` });
+  if (await download.isVisible()) await download.click();
+  const score = page.getByRole("status", { name: /^Score \d+ of \d+$/ });
+  await expect(score.first()).toBeVisible({ timeout: 15_000 });
+  const n = Number(/(\d+)$/.exec((await score.first().getAttribute("aria-label")) ?? "")?.[1]);
+  await page.getByRole("button", { name: `Play ${quizName}` }).click();
+  const answers = page.getByRole("group", { name: "Answers" });
+  const pill = page.getByTestId("strip-pill");
+  for (let p = 1; p < n; p++) {
+    await expect(pill).toHaveText(String(p));
+    await page.getByRole("button", { name: "Next" }).click();
+  }
+  await expect(pill).toHaveText(String(n));
+  await answers.getByRole("button").first().click();
+  const dialog = page.getByRole("dialog", { name: "All questions are over" });
+  await dialog.getByRole("button", { name: "Check my answer" }).click();
+  await expect(page.getByRole("heading", { name: "RESULT TEST" })).toBeVisible();
+  const correct = Number(await page.getByTestId("correct-count").textContent());
+  return { correct, n };
+}
+
+/** Opens the app, downloads and plays its first quiz to the result screen. */
+export async function finishFirstQuiz(page: Page): Promise<{ quizName: string; correct: number; n: number }> {
+  await startToHome(page);
+  const [quizName] = await openCategories(page);
+  if (!quizName) throw new Error("no quiz");
+  return { quizName, ...(await playToResult(page, quizName)) };
+}
+
+/** The page goes to the background and comes back, as when the user leaves the app and returns. */
+export async function leaveAndReturn(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const become = (state: DocumentVisibilityState) => {
+      Object.defineProperty(document, "visibilityState", { value: state, configurable: true });
+      document.dispatchEvent(new Event("visibilitychange"));
+    };
+    become("hidden");
+    become("visible");
+  });
+}
+
+/**
+ * Walks through every screen of the app from a first start, calling `check` on each as it stands:
+ * the home tabs and menu, About, the terms, a download under way (when the caller holds it), play,
+ * the result, the share dialog with one address, and an answered challenge question.
+ */
+export async function visitEveryScreen(page: Page, check: (screen: string) => Promise<void>): Promise<void> {
+  const settled = async (screen: string) => {
+    // Entry transitions end before looking.
+    await page.waitForTimeout(450);
+    await check(screen);
+  };
+  await page.goto("/");
+  await closeTestAd(page);
+  await expectHome(page);
+  await settled("home: Challenge Mode");
+  await page.getByRole("button", { name: "Menu" }).click();
+  await settled("home: menu");
+  await page.getByRole("menuitem", { name: "About" }).click();
+  await settled("about");
+  await page.getByRole("button", { name: "Term of Use" }).click();
+  await expect(page.getByLabel("Loading Term Of Use")).toHaveCount(0);
+  await settled("terms");
+  await page.getByRole("button", { name: "Back" }).click();
+  await page.getByRole("button", { name: "Back" }).click();
+
+  const [quizName] = await openCategories(page);
+  if (!quizName) throw new Error("no quiz");
+  await settled("home: Categories");
+  await page.getByRole("button", { name: `Download ${quizName}` }).click();
+  await check("home: downloading");
+  await expect(page.getByRole("status", { name: /^Score 0 of \d+$/ })).toBeVisible({ timeout: 15_000 });
+  await page.getByRole("button", { name: `Play ${quizName}` }).click();
+  await settled("play");
+  await page.getByRole("button", { name: "Back" }).click();
+  await playToResult(page, quizName);
+  await settled("result");
+  await page.getByRole("button", { name: "Share" }).click();
+  await page.getByRole("textbox", { name: "To" }).pressSequentially("ann@example.com ");
+  await settled("share");
+  await page.keyboard.press("Escape");
+
+  await page.getByRole("button", { name: "Home" }).click();
+  await page.getByRole("tab", { name: "Challenge Mode" }).click();
+  await page.getByRole("button", { name: "Let’s go" }).click();
+  await expect(page.getByRole("heading", { name: "Challenge Mode" })).toBeVisible();
+  await settled("challenge");
+  await page.getByRole("group", { name: "Answers" }).getByRole("button").first().click();
+  await settled("challenge: answered");
+}
+
+/** A review option's text without what it says to a screen reader about the choice and the right answer. */
+export const optionText = (text: string | null) =>
+  (text ?? "").replace(/ \((right answer|your answer, right|your answer, wrong)\)$/, "");

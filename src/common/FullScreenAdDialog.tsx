@@ -2,7 +2,7 @@ import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import { CenteredPage } from "./ui/CenteredPage";
 import { colors } from "./ui/colors";
-import { dp } from "./ui/scale";
+import { dp, textDp } from "./ui/scale";
 
 /** The white full-screen page shown in the loading overlay while the splash interstitial is about to show. */
 export function FullScreenAdDialog() {
@@ -15,7 +15,7 @@ export function FullScreenAdDialog() {
     >
       <CircularProgress thickness={4} aria-hidden />
       <Box sx={{ height: dp(20) }} />
-      <Box component="p" sx={{ margin: 0, fontSize: dp(14) }}>
+      <Box component="p" sx={{ margin: 0, fontSize: textDp(14) }}>
         Loading Ads...
       </Box>
     </CenteredPage>

@@ -4,6 +4,7 @@ import type { FakePlatform } from "../platform/fake";
 import type { AdmobState } from "../providers/admobState";
 import { resetProcessState } from "../testSupport/processState";
 import { AppLifecycleReactor } from "./appLifecycleReactor";
+import { departureWindowMs, noteAppLeft, openUrlFromApp } from "./openedUrl";
 
 describe("AppLifecycleReactor", () => {
   let fake: FakePlatform;
@@ -45,6 +46,31 @@ describe("AppLifecycleReactor", () => {
     expect(show).toHaveBeenCalledTimes(2);
     release();
     await vi.waitFor(() => expect(printed).toHaveBeenCalledOnce());
+    reactor.stop();
+  });
+
+  it("shows no ad on the return from an address the app opened, and again on the next plain return", async () => {
+    navigatorKey.current = {} as NavigatorHandle;
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const reactor = new AppLifecycleReactor(fake.ads, show);
+    await openUrlFromApp(fake.system, "market://details?id=x");
+    fake.fakeAds.emitAppState("background");
+    fake.fakeAds.emitAppState("foreground");
+    expect(show).not.toHaveBeenCalled();
+    fake.fakeAds.emitAppState("background");
+    fake.fakeAds.emitAppState("foreground");
+    expect(show).toHaveBeenCalledOnce();
+
+    // An address that could not be opened, or one opened long before leaving, does not count.
+    fake.openUrlResult = false;
+    await openUrlFromApp(fake.system, "market://details?id=x");
+    fake.fakeAds.emitAppState("background");
+    fake.fakeAds.emitAppState("foreground");
+    fake.openUrlResult = true;
+    await openUrlFromApp(fake.system, "market://details?id=x");
+    noteAppLeft(Date.now() + departureWindowMs + 1);
+    fake.fakeAds.emitAppState("foreground");
+    expect(show).toHaveBeenCalledTimes(3);
     reactor.stop();
   });
 

@@ -1,5 +1,6 @@
 import { navigatorKey } from "../navigation";
 import type { AdsPort, AppState } from "../platform/types";
+import { noteAppLeft, takeReturnFromOpenedUrl } from "./openedUrl";
 
 /** Turns each return of the app to the foreground into an attempt to show the app-open ad. */
 export class AppLifecycleReactor {
@@ -14,9 +15,20 @@ export class AppLifecycleReactor {
     this.unsubscribe = ads.appStateNotifier.listen((state) => this._onAppStateChange(state));
   }
 
-  /** A foreground state with a mounted navigator starts the app-open ad's show, not waited for. */
+  /**
+   * A foreground state with a mounted navigator starts the app-open ad's show, not waited for,
+   * unless the app is coming back from an address it opened itself (the store page, a link).
+   */
   _onAppStateChange(state: AppState): void {
-    if (state !== "foreground" || navigatorKey.current === null) return;
+    if (state === "background") {
+      noteAppLeft();
+      return;
+    }
+    if (takeReturnFromOpenedUrl()) {
+      console.log("back from an address the app opened: no app-open ad");
+      return;
+    }
+    if (navigatorKey.current === null) return;
     this.showAppOpenAd().catch((error: unknown) => {
       console.error("Showing the app-open ad failed:", error);
     });

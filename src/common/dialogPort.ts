@@ -59,10 +59,16 @@ export const noInternetTexts = { title: noInternetConnection, content: "Please c
 
 /**
  * The "No Internet Connection." dialog with "Retry" and "Cancel": "Retry" on the right (the
- * challenge) or, with `retryFirst`, on the left (a quiz download).
+ * challenge) or, with `retryFirst`, on the left (a quiz download). `texts` replace its title and
+ * content when the server, not the network, failed.
  */
-export function noInternetRetry(retry: () => void, retryFirst = false): NotificationDialogRequest {
+export function noInternetRetry(
+  retry: () => void,
+  retryFirst = false,
+  texts: { title: string; content: string } = noInternetTexts,
+): NotificationDialogRequest {
+  const { title, content } = texts;
   return retryFirst
-    ? { ...noInternetTexts, btnTextLeft: "Retry", btnLeft: retry, btnTextRight: "Cancel" }
-    : { ...noInternetTexts, btnTextLeft: "Cancel", btnTextRight: "Retry", btnRight: retry };
+    ? { title, content, btnTextLeft: "Retry", btnLeft: retry, btnTextRight: "Cancel" }
+    : { title, content, btnTextLeft: "Cancel", btnTextRight: "Retry", btnRight: retry };
 }

@@ -1,6 +1,7 @@
 import { deployment } from "../configs/deployment";
 import type { NavigatorHandle } from "../navigation";
 import type { PreferencesPort, SystemPort } from "../platform/types";
+import { openUrlFromApp } from "./openedUrl";
 import { lazyPart } from "./ui/lazyPart";
 
 /** The prompt's content is fetched when it is first due. */
@@ -108,7 +109,7 @@ export class RatingPrompt {
 
   /** Opens the app's page in the store; false when nothing could open it. */
   launchStore(): Promise<boolean> {
-    return this.settings.system.openUrl(`market://details?id=${this.settings.storeId}`);
+    return openUrlFromApp(this.settings.system, `market://details?id=${this.settings.storeId}`);
   }
 
   /**

@@ -16,14 +16,24 @@ const heldDamage: Error[] = [];
  * records it there as non-fatal. The shell's error boundary calls this; so do the window's
  * "error" and "unhandledrejection" events.
  */
-export function reportViewError(error: unknown, stack?: string): void {
+export function reportViewError(error: unknown, componentStack?: string): void {
   console.error(error);
-  recordViewError(error, stack);
+  recordViewError(error, componentStack);
 }
 
-function recordViewError(error: unknown, stack?: string): void {
+/** The JavaScript stack of the error, followed by the views it was raised in when they are known. */
+export function crashTrace(error: unknown, componentStack?: string): string | undefined {
+  const stack = error instanceof Error ? error.stack : undefined;
+  const views = componentStack?.trim()
+    ? `Component stack:${componentStack.startsWith("\n") ? "" : "\n"}${componentStack}`
+    : undefined;
+  if (stack === undefined) return views;
+  return views === undefined ? stack : `${stack}\n${views}`;
+}
+
+function recordViewError(error: unknown, componentStack?: string): void {
   if (!viewErrorsRouted) return;
-  const trace = stack ?? (error instanceof Error ? error.stack : undefined);
+  const trace = crashTrace(error, componentStack);
   try {
     platform()
       .cloud.crashlytics.recordError(error, trace, false)

@@ -183,7 +183,7 @@ describe("reportViewError", () => {
     reportViewError(error, "at Screen");
     reportViewError("plain text");
     expect(fake.callsOf("cloud.crashlytics", "recordError").map((call) => call.args)).toEqual([
-      [error, "at Screen", false],
+      [error, `${error.stack}\nComponent stack:\nat Screen`, false],
       ["plain text", undefined, false],
     ]);
     expect(printed).toEqual([String(early), String(error), "plain text"]);

@@ -63,6 +63,11 @@ export interface NavigatorHandle {
   pushReplacementNamed(name: RouteName): void;
   /** Pops the top route (a page or a dialog). */
   pop(): void;
+  /**
+   * Pops every route above the uppermost page of that name, which is on top again; pushes the page
+   * when the stack holds none.
+   */
+  popUntil(name: RouteName): void;
   /** Opens a popup route; `render` receives the function that closes it. */
   showDialog(render: (close: () => void) => ReactNode, options: AppDialogOptions): DialogHandle;
   /** The global loading overlay: the given element, or the default spinner, over a white veil. */

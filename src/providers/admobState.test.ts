@@ -16,6 +16,7 @@ function fakeNavigator() {
     pushNamed: vi.fn(),
     pushReplacementNamed: vi.fn(),
     pop: vi.fn(),
+    popUntil: vi.fn(),
     showDialog: vi.fn(),
     showOverlay: vi.fn(),
     hideOverlay: vi.fn(),

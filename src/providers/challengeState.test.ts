@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { installNotificationDialog, type NotificationDialogRequest } from "../common/dialogPort";
 import { questionFromJson } from "../model/json";
 import type { NavigatorHandle } from "../navigation";
+import type { FakePlatform } from "../platform/fake";
 import {
   heldAnswer,
   type Route,
@@ -35,6 +36,7 @@ function pageAnswer(count: number, ids: number[]): ScriptedAnswer {
 const context = { name: "home screen" } as unknown as NavigatorHandle;
 
 let server: ScriptedServer;
+let fake: FakePlatform;
 let dialogs: { context: NavigatorHandle; request: NotificationDialogRequest }[];
 let notified: number;
 
@@ -47,7 +49,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  await startStateTest(server);
+  fake = await startStateTest(server);
   dialogs = [];
   installNotificationDialog((shownOn, request) => dialogs.push({ context: shownOn, request }));
   notified = 0;
@@ -145,9 +147,10 @@ describe("fetchChallengeQuestionData", () => {
       expect(dialogs).toHaveLength(1);
       const [{ context: shownOn, request }] = dialogs as [(typeof dialogs)[0]];
       expect(shownOn).toBe(context);
+      // The device is online: the server is at fault.
       expect(request).toEqual({
-        title: "No Internet Connection.",
-        content: "Please connect and retry.",
+        title: "The quiz server could not be reached.",
+        content: expect.stringContaining("the quiz server did not answer"),
         btnTextLeft: "Cancel",
         btnTextRight: "Retry",
         btnRight: expect.any(Function),
@@ -162,6 +165,16 @@ describe("fetchChallengeQuestionData", () => {
       expect(server.endpoints().filter((endpoint) => endpoint === page(0))).toHaveLength(2);
     },
   );
+
+  it("says No Internet Connection. when the device is offline", async () => {
+    const state = await fetched(2, [1, 2]);
+    fake.connection = "none";
+    script({ [page(0)]: { reset: true } });
+    expect(await settle(state.fetchChallengeQuestionData(context))).toBeNull();
+    expect(dialogs.map(({ request }) => [request.title, request.content])).toEqual([
+      ["No Internet Connection.", "Please connect and retry."],
+    ]);
+  });
 });
 
 describe("loadMoreChallengeData", () => {
@@ -196,16 +209,18 @@ describe("loadMoreChallengeData", () => {
     expect(state.listQuestion).not.toBe(firstList);
   });
 
-  it("swallows a failed page and asks the page after it on the next call", async () => {
+  it("swallows a failed page and asks for that page again on the next call, then goes on", async () => {
     const state = await fetched(6, [1, 2]);
-    script({ [page(1)]: { reset: true }, [page(2)]: pageAnswer(6, [5, 6]) });
+    script({ [page(1)]: { reset: true } });
     await state.loadMoreChallengeData();
     expect(notified).toBe(0);
     expect(state.listQuestion).toHaveLength(2);
+    script({ [page(1)]: pageAnswer(6, [3, 4]), [page(2)]: pageAnswer(6, [5, 6]) });
     await state.loadMoreChallengeData();
-    expect(server.endpoints()).toEqual([page(1), page(2)]);
-    expect(state.listQuestion).toHaveLength(4);
-    expect(notified).toBe(1);
+    await state.loadMoreChallengeData();
+    expect(server.endpoints()).toEqual([page(1), page(1), page(2)]);
+    expect(state.listQuestion.map((q) => q.id).sort()).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(state.page).toBe(2);
   });
 });
 
@@ -273,7 +288,7 @@ describe("answers and moves", () => {
     expect(notified).toBe(2);
   });
 
-  it("reshuffles the held list in place and restarts at its first question, without notifying", async () => {
+  it("reshuffles the held list in place and restarts at its first question, never the one just played, without notifying", async () => {
     const state = await fetched(3, [1, 2, 3]);
     const held = state.listQuestion;
     state.increaseQuestion(0);
@@ -282,7 +297,8 @@ describe("answers and moves", () => {
     const before = [...held];
     state.reset();
     expect(state.listQuestion).toBe(held);
-    expect(held).toEqual([before[1], before[2], before[0]]);
+    // The shuffle put the question just played (before[1]) first: it swaps with another one.
+    expect(held).toEqual([before[2], before[1], before[0]]);
     expect(state.questionPlay).toBe(held[0]);
     expect(state.indexQuestion).toBe(0);
     expect(notified).toBe(0);

@@ -1,4 +1,5 @@
 import type { Box } from "../boxstore/boxStore";
+import { connectionProblem } from "../common/connectionProblem";
 import { noInternetRetry, showNotificationDialog } from "../common/dialogPort";
 import { ApiConfig } from "../configs/apiConfig";
 import { runBox, userSettingBox } from "../configs/boxStore";
@@ -37,6 +38,10 @@ export class ChallengeState extends ChangeNotifier {
   private _highScoreChallenge: number | null = null;
   /** Set by `continueRun` until the challenge screen has taken it. */
   resumed: ChallengeResume | null = null;
+  /** Pages whose load failed during this run, to be asked for again. */
+  private failedPages: number[] = [];
+  /** Counts the runs started by `fetchChallengeQuestionData`: a page of an earlier run is dropped. */
+  private run = 0;
   /** The explanations the pages carried, by question id (held in memory for the run only). */
   private readonly explanations = new Map<number, string>();
 
@@ -81,6 +86,8 @@ export class ChallengeState extends ChangeNotifier {
    */
   async fetchChallengeQuestionData(context: NavigatorHandle, retry?: () => void): Promise<true | null> {
     this.page = 0;
+    this.failedPages = [];
+    this.run += 1;
     try {
       const questions = this.parsePage(await getPage(0), () => {
         this.listQuestion.length = 0;
@@ -96,6 +103,8 @@ export class ChallengeState extends ChangeNotifier {
       return true;
     } catch (error) {
       console.log(`Loading the challenge questions failed: ${String(error)}`);
+      // "No Internet Connection." when the device is offline; when it is online the server is at fault.
+      const texts = await connectionProblem();
       showNotificationDialog(
         context,
         noInternetRetry(
@@ -103,6 +112,8 @@ export class ChallengeState extends ChangeNotifier {
             (() => {
               void this.fetchChallengeQuestionData(context);
             }),
+          false,
+          texts,
         ),
       );
       return null;
@@ -111,19 +122,23 @@ export class ChallengeState extends ChangeNotifier {
 
   /**
    * Appends the next page while the pool holds fewer questions than the category. The page number
-   * advances at the call, also when the request then fails (that failure is swallowed).
+   * advances at the call; a page whose request fails (the failure is swallowed) is asked for again
+   * by the next call, before any new page, so its questions are not lost for the run.
    */
   async loadMoreChallengeData(): Promise<void> {
     if (this.listQuestion.length >= this.totalQuestion) return;
-    this.page += 1;
-    const page = this.page;
+    const page = this.failedPages.shift() ?? ++this.page;
+    const run = this.run;
     try {
       const questions = this.parsePage(await getPage(page), () => {});
+      if (run !== this.run) return;
       shuffleOptions(questions);
       this.listQuestion = [...this.listQuestion, ...questions];
       this.notifyListeners();
     } catch (error) {
       console.log(`Loading challenge page ${page} failed: ${String(error)}`);
+      if (run === this.run) this.failedPages.push(page);
+      this.failedPages.sort((a, b) => a - b);
     }
   }
 
@@ -173,6 +188,8 @@ export class ChallengeState extends ChangeNotifier {
     const run = this.readSavedRun();
     const current = run?.questions[run.indexQuestion];
     if (run === null || current === undefined) return false;
+    this.failedPages = [];
+    this.run += 1;
     this.listQuestion = run.questions;
     this.explanations.clear();
     for (const [id, explanation] of run.explanations) this.explanations.set(id, explanation);
@@ -235,9 +252,17 @@ export class ChallengeState extends ChangeNotifier {
     shuffleOptions(this.listQuestion);
   }
 
-  /** Reshuffles the held questions (and their options) in place and restarts at the first. No notification. */
+  /**
+   * Reshuffles the held questions (and their options) in place and restarts at the first, which is
+   * never the question just played when there are others. No notification.
+   */
   reset(): void {
+    const played = this._questionPlay;
     shuffleInPlace(this.listQuestion);
+    if (this.listQuestion.length > 1 && this.listQuestion[0] === played) {
+      const other = 1 + Math.floor(Math.random() * (this.listQuestion.length - 1));
+      [this.listQuestion[0], this.listQuestion[other]] = [this.listQuestion[other] as Question, played];
+    }
     shuffleOptions(this.listQuestion);
     const first = this.listQuestion[0];
     if (first !== undefined) this._questionPlay = first;

@@ -264,6 +264,36 @@ describe("fetchCategory", () => {
     state.getData();
     expect(state.hasLevel).toBe(true);
   });
+
+  it("loads a catalogue cut short again on the next start, keeping the quizzes' download state and score", async () => {
+    script({ ...catalogue, "quiz?categoryId=2": { reset: true } });
+    const first = newState();
+    await listenAll(first.fetchCategory()).done;
+    first.getData();
+    const quiz = first.level.quizs[0]!;
+    quiz.downloaded = true;
+    quiz.length = 4;
+    quiz.score = 3;
+    await first.boxPlay.put(0, first.level);
+
+    await reopenBoxes();
+    script(catalogue);
+    const next = newState();
+    const listened = listenAll(next.fetchCategory());
+    await listened.done;
+    expect(listened.errors).toEqual([]);
+    expect(listened.events).toHaveLength(5);
+    expect(next.boxPlay.keys()).toEqual([0, 1]);
+    next.getData();
+    expect(next.listLevel.map((level) => level.name)).toEqual(["Level 1", "Level 2"]);
+    expect(next.level.quizs[0]).toMatchObject({ id: 11, downloaded: true, length: 4, score: 3 });
+
+    // Complete now: a later start makes no request.
+    await reopenBoxes();
+    server.requests.length = 0;
+    await listenAll(newState().fetchCategory()).done;
+    expect(server.requests).toEqual([]);
+  });
 });
 
 describe("getLevel", () => {

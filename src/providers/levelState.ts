@@ -30,6 +30,9 @@ export interface CatalogueProgress {
 export const practiceName = "Practise mistakes";
 /** The key of the unfinished quiz or practice run in the "run_progress" box. */
 const quizRunKey = "quiz";
+/** Set in "box_user_setting" while a first catalogue load has not completed: the next start loads it again. */
+export const catalogueIncompleteKey = "catalogueIncomplete";
+
 /** The key of the chosen level's position in the "box_user_setting" box. */
 export const levelChoiceKey = "indexLevel";
 
@@ -151,14 +154,21 @@ export class LevelState extends ChangeNotifier {
   }
 
   /**
-   * Loads the catalogue from the server while the level box is empty: one event before each quiz is
-   * read, each level added to the box once all its quizzes are read, a notification at the end. With
-   * a stored catalogue it ends at once, without a request. When the listener stops, nothing of the
-   * level being read is stored; levels stored before a failure stay stored.
+   * Loads the catalogue from the server while the level box is empty, or while an earlier first load
+   * stopped part-way (it is then read again, level by level over the stored ones, each quiz keeping
+   * its download state and score): one event before each quiz is read, each level stored once all
+   * its quizzes are read, a notification at the end. With a complete stored catalogue it ends at
+   * once, without a request. When the listener stops, nothing of the level being read is stored;
+   * levels stored before a failure stay stored.
    */
   fetchCategory(): QuizStream<CatalogueProgress> {
     return new QuizStream<CatalogueProgress>(async (sink) => {
-      if (this.boxPlay.length > 0) return;
+      const settings = userSettingBox();
+      const again = this.boxPlay.length > 0;
+      if (again && settings.get(catalogueIncompleteKey, false) !== true) return;
+      const stored = new Map<number, Quiz>();
+      for (const level of this.boxPlay.values()) for (const quiz of level.quizs) stored.set(quiz.id, quiz);
+      await settings.put(catalogueIncompleteKey, true);
       const categories = await getJson(ApiConfig.getCategories(baseConfig().nameCategory));
       // Each entry is checked where it is read, so the levels and events before a malformed one stand.
       const levelList = readArray(asObject(categories, "The categories answer"), "categories");
@@ -169,11 +179,25 @@ export class LevelState extends ChangeNotifier {
         const quizs: Quiz[] = [];
         for (const [number, quizJson] of quizList.entries()) {
           if (!sink.emit({ name: level.name, number, length: quizList.length })) return;
-          quizs.push(quizFromJson(asObject(quizJson, `"quiz"[${number}]`)));
+          const quiz = quizFromJson(asObject(quizJson, `"quiz"[${number}]`));
+          const earlier = stored.get(quiz.id);
+          if (earlier !== undefined) {
+            quiz.downloaded = earlier.downloaded;
+            quiz.length = earlier.length;
+            quiz.score = earlier.score;
+          }
+          quizs.push(quiz);
         }
         level.quizs = quizs;
-        await this.boxPlay.add(level);
+        if (again) await this.boxPlay.put(index, level);
+        else await this.boxPlay.add(level);
       }
+      if (again) {
+        for (const key of this.boxPlay.keys()) {
+          if (typeof key === "number" && key >= levelList.length) await this.boxPlay.delete(key);
+        }
+      }
+      await settings.delete(catalogueIncompleteKey);
       this.notifyListeners();
     });
   }

@@ -1,5 +1,7 @@
 import Box from "@mui/material/Box";
+import GlobalStyles from "@mui/material/GlobalStyles";
 import { ThemeProvider } from "@mui/material/styles";
+import useMediaQuery from "@mui/material/useMediaQuery";
 import {
   Component,
   type CSSProperties,
@@ -7,6 +9,7 @@ import {
   type ReactNode,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useState,
 } from "react";
 import { AppLifecycleReactor } from "../common/appLifecycleReactor";
@@ -17,10 +20,10 @@ import {
   notificationDialogOptions,
 } from "../common/dialogPort";
 import { CenteredPage } from "../common/ui/CenteredPage";
-import { colors } from "../common/ui/colors";
+import { type ColorScheme, colorSchemeCss, colors } from "../common/ui/colors";
 import { FrameContext } from "../common/ui/frame";
 import { lazyPart } from "../common/ui/lazyPart";
-import { designSize, scaleFor } from "../common/ui/scale";
+import { designSize, minTapPx, minTextPx, scaleFor } from "../common/ui/scale";
 import { reportViewError } from "../configs/crashRouting";
 import { AppRouteObserver, setRouteObserver } from "../model/appRouteObserver";
 import { type NavigatorHandle, navigatorKey } from "../navigation";
@@ -29,7 +32,7 @@ import { AdmobState } from "../providers/admobState";
 import { useStateScope } from "../providers/stateScope";
 import { Navigator, NavigatorController } from "./navigator";
 import { initialRoute, routes } from "./routes";
-import { appTheme } from "./theme";
+import { themeFor } from "./theme";
 
 // Drawn only once a dialog or the app-open ad is due: fetched then, or earlier once home is idle.
 const NotificationDialog = lazyPart(
@@ -170,7 +173,7 @@ function ScaledFrame({ children }: { children: ReactNode }) {
             background: colors.white,
             borderRadius: frame.framed ? 24 * frame.scale : 0,
             boxShadow: frame.framed ? "0 8px 32px rgba(0,0,0,0.25)" : "none",
-            fontSize: `${14 * frame.scale}px`,
+            fontSize: `${Math.max(minTextPx, 14 * frame.scale)}px`,
           } as CSSProperties
         }
       >
@@ -179,6 +182,24 @@ function ScaledFrame({ children }: { children: ReactNode }) {
     </div>
   );
 }
+
+/** The look the system's settings ask for; dark wins over more contrast (the dark look keeps its contrast). */
+function useColorScheme(): ColorScheme {
+  const dark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });
+  const more = useMediaQuery("(prefers-contrast: more)", { noSsr: true });
+  return dark ? "dark" : more ? "highContrast" : "default";
+}
+
+/**
+ * The colours of the three looks, and a floor for every tap target: however small the window, a
+ * control is at least 48 × 48 (its screen scrolls rather than shrink it further).
+ */
+const globalCss = `${colorSchemeCss()}
+[data-testid="app-frame"] :is(button, [role="button"], [role="tab"], [role="menuitem"], [role="menuitemradio"], a[href], input) {
+  min-width: ${minTapPx}px;
+  min-height: ${minTapPx}px;
+  box-sizing: border-box;
+}`;
 
 /** The system back action: the hardware button on Android, browser history on the web. */
 function systemBack(listener: () => void): () => void {
@@ -227,12 +248,20 @@ class ViewErrorBoundary extends Component<{ children: ReactNode }, BoundaryState
  */
 export function MyApp() {
   const scope = useStateScope();
-  const [controller] = useState(() => {
+  // The shell's initialisation, before its first frame: the route observer (so the splash screen's
+  // view is reported), the navigator and the lifecycle reactor, which listens for returns to the
+  // foreground from then on.
+  const [{ controller, _appLifecycleReactor }] = useState(() => {
     installNotificationDialog(showNotificationDialogView);
     installAppOpenPage(() => <AppOpenDialog />);
     const observer = new AppRouteObserver(navigatorKey);
     setRouteObserver(observer);
-    return new NavigatorController(routes, initialRoute, [observer], platform().system);
+    return {
+      controller: new NavigatorController(routes, initialRoute, [observer], platform().system),
+      _appLifecycleReactor: new AppLifecycleReactor(platform().ads, () =>
+        scope.get(AdmobState).showAppOpenAdIfAvailable(),
+      ),
+    };
   });
 
   useLayoutEffect(() => {
@@ -240,12 +269,7 @@ export function MyApp() {
     document.documentElement.lang = "en-US";
   }, []);
 
-  useEffect(() => {
-    const reactor = new AppLifecycleReactor(platform().ads, () =>
-      scope.get(AdmobState).showAppOpenAdIfAvailable(),
-    );
-    return () => reactor.stop();
-  }, [scope]);
+  useEffect(() => () => _appLifecycleReactor.stop(), [_appLifecycleReactor]);
 
   useEffect(() => {
     // After the first frame: the first lookup creates the ad state, which starts loading the app-open ad.
@@ -255,8 +279,11 @@ export function MyApp() {
     return () => cancelAnimationFrame(frame);
   }, [scope]);
 
+  const scheme = useColorScheme();
+  const theme = useMemo(() => themeFor(scheme), [scheme]);
   return (
-    <ThemeProvider theme={appTheme}>
+    <ThemeProvider theme={theme}>
+      <GlobalStyles styles={globalCss} />
       <ScaledFrame>
         <ViewErrorBoundary>
           <Navigator controller={controller} onBack={systemBack} />

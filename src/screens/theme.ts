@@ -1,21 +1,36 @@
 import { blue } from "@mui/material/colors";
 import { createTheme } from "@mui/material/styles";
+import { type ColorScheme, paletteOf } from "../common/ui/colors";
 
 /**
  * The app's theme: primary swatch Material Blue (shade 500, #2196F3), everything else default, except
  * that button labels keep their own spelling ("Retry", not "RETRY") and that every control reached
  * with the keyboard shows a clear ring (the app's flat buttons and answer boxes show no ripple).
  */
-export const appTheme = createTheme({
-  palette: { primary: { main: blue[500], light: blue[300], dark: blue[700] } },
-  typography: { button: { textTransform: "none" } },
-  components: {
-    MuiButtonBase: {
-      styleOverrides: {
-        root: {
-          "&.Mui-focusVisible": { outline: `2px solid ${blue[900]}`, outlineOffset: "2px" },
+export const appTheme = themeFor("default");
+
+/** The theme of a look (see `colors`): more contrast darkens the primary colour, dark draws MUI's parts dark. */
+export function themeFor(scheme: ColorScheme) {
+  const palette = paletteOf(scheme);
+  return createTheme({
+    palette: {
+      mode: scheme === "dark" ? "dark" : "light",
+      primary:
+        scheme === "highContrast"
+          ? { main: palette.primary, light: blue[700], dark: blue[900] }
+          : { main: blue[500], light: blue[300], dark: blue[700] },
+      background: { default: palette.white, paper: palette.white },
+      text: { primary: palette.black },
+    },
+    typography: { button: { textTransform: "none" } },
+    components: {
+      MuiButtonBase: {
+        styleOverrides: {
+          root: {
+            "&.Mui-focusVisible": { outline: `2px solid ${blue[900]}`, outlineOffset: "2px" },
+          },
         },
       },
     },
-  },
-});
+  });
+}

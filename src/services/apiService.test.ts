@@ -212,11 +212,6 @@ describe("fetchApi against a real server", () => {
     },
     { name: "a null title", handler: answer(400, '{"title":null}'), error: "Request failed with status 400" },
     {
-      name: "a body that is not JSON",
-      handler: answer(500, "<html>oops</html>"),
-      error: "Request failed with status 500",
-    },
-    {
       name: "a connection reset mid-answer",
       handler: ((_req, res) => {
         res.writeHead(200, { "content-length": "100" });
@@ -231,6 +226,32 @@ describe("fetchApi against a real server", () => {
       new ApiService().fetchApi(HTTPMethod.GET, ApiConfig.sendMailAPI(), null, {}),
     ).rejects.toThrow(new Error(error));
     expect(fake.httpMetrics[0]).toMatchObject({ started: true, stopped: false });
+  });
+
+  it("raises the decoding error for an error answer that is not JSON, with its status", async () => {
+    handler = answer(502, "<html>Bad Gateway</html>");
+    const failure = await new ApiService()
+      .fetchApi(HTTPMethod.GET, ApiConfig.sendMailAPI(), null, {})
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(SyntaxError);
+    expect(failure).toMatchObject({ statusCode: 502 });
+  });
+
+  it.each([
+    { hops: 5, ok: true },
+    { hops: 6, ok: false },
+  ])("follows at most five redirects ($hops in a row)", async ({ hops, ok }) => {
+    handler = (req, res) => {
+      const step = Number(/hop(\d+)$/.exec(req.url ?? "")?.[1] ?? "0");
+      if (step < hops) {
+        res.writeHead(307, { location: `/services/quizservices/api/v2/hop${step + 1}` });
+        res.end();
+      } else answer(200, '{"arrived":true}')(req, res);
+    };
+    const request = new ApiService().fetchApi(HTTPMethod.GET, `${base}hop0`, null, {});
+    if (ok) await expect(request).resolves.toMatchObject({ statusCode: 200 });
+    else await expect(request).rejects.toThrow(new Error("No Internet Connection."));
+    expect(received).toHaveLength(ok ? hops + 1 : 6);
   });
 
   it("fails with No Internet Connection. when the connection is refused", async () => {

@@ -96,16 +96,38 @@ function makeResponse(response: Response, bodyBytes: Uint8Array): ApiResponse {
   };
 }
 
-function titleOf(response: ApiResponse): string | null {
-  try {
-    const body = response.json();
-    if (typeof body !== "object" || body === null) return null;
-    const title = (body as Record<string, unknown>).title;
-    return typeof title === "string" && title !== "" ? title : null;
-  } catch {
-    return null;
+/** The most redirects one request follows. */
+export const maxRedirects = 5;
+
+/** An error answer (status 400 or more) whose body is not JSON: the decoding error, with the status. */
+export class ErrorAnswerNotJson extends SyntaxError {
+  constructor(
+    readonly statusCode: number,
+    cause: unknown,
+  ) {
+    super(errorText(cause), { cause });
+    this.name = "SyntaxError";
   }
 }
+
+/** The "title" of an error answer; raises the decoding error when the body is not JSON. */
+function titleOf(response: ApiResponse): string | null {
+  let body: unknown;
+  try {
+    body = response.json();
+  } catch (error) {
+    throw new ErrorAnswerNotJson(response.statusCode, error);
+  }
+  if (typeof body !== "object" || body === null) return null;
+  const title = (body as Record<string, unknown>).title;
+  return typeof title === "string" && title !== "" ? title : null;
+}
+
+/**
+ * Where fetch shows redirect answers (Node, native HTTP) the client follows them itself, at most
+ * `maxRedirects`; a browser's fetch hides them (an opaque answer), so there the browser follows them.
+ */
+const redirectsVisible = typeof document === "undefined";
 
 /**
  * The signed client of the quiz server. One instance serves one request: `fetchApi` adds the signing
@@ -195,7 +217,7 @@ export class ApiService {
     let response: Response;
     let bytes: Uint8Array;
     try {
-      response = await fetch(target, { method, headers, body: payload ?? null, redirect: "follow", signal });
+      response = await fetchFollowing(target, method, headers, payload, signal);
       bytes = new Uint8Array(await response.arrayBuffer());
     } catch (error) {
       // fetch raises a TypeError exactly when the connection failed; everything that could raise
@@ -204,5 +226,39 @@ export class ApiService {
       throw error;
     }
     return makeResponse(response, bytes);
+  }
+}
+
+const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+
+/** One fetch that follows at most `maxRedirects` redirects (a TypeError past that, as fetch raises). */
+async function fetchFollowing(
+  target: URL,
+  method: HTTPMethod,
+  headers: Headers,
+  payload: Uint8Array<ArrayBuffer> | undefined,
+  signal: AbortSignal,
+): Promise<Response> {
+  if (!redirectsVisible) {
+    return fetch(target, { method, headers, body: payload ?? null, redirect: "follow", signal });
+  }
+  let url = target;
+  let currentMethod: string = method;
+  let body = payload ?? null;
+  for (let hops = 0; ; hops++) {
+    const response = await fetch(url, { method: currentMethod, headers, body, redirect: "manual", signal });
+    const location = response.headers.get("location");
+    if (!redirectStatuses.has(response.status) || location === null) return response;
+    await response.body?.cancel();
+    if (hops >= maxRedirects) throw new TypeError(`More than ${maxRedirects} redirects from ${target.href}`);
+    url = new URL(location, url);
+    // As fetch does: 303, and 301/302 after a POST, go on as a GET without a body.
+    const toGet =
+      response.status === 303 ||
+      ((response.status === 301 || response.status === 302) && currentMethod === "POST");
+    if (toGet && currentMethod !== "GET") {
+      currentMethod = "GET";
+      body = null;
+    }
   }
 }

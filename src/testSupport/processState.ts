@@ -1,4 +1,5 @@
 import { installAppOpenPage, installNotificationDialog } from "../common/dialogPort";
+import { resetOpenedUrl } from "../common/openedUrl";
 import { setBoxStore } from "../configs/boxStore";
 import { resetConfig } from "../configs/config";
 import { resetViewErrorRouting } from "../configs/crashRouting";
@@ -20,6 +21,7 @@ export function resetProcessState(options?: FakePlatformOptions): FakePlatform {
   setRouteObserver(null);
   resetCurrentScreenName();
   navigatorKey.current = null;
+  resetOpenedUrl();
   setBoxStore(null);
   installNotificationDialog(null);
   installAppOpenPage(null);

@@ -3,7 +3,7 @@ import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import type { ReactNode } from "react";
 import { colors } from "./colors";
-import { dp } from "./scale";
+import { dp, textDp } from "./scale";
 
 export interface AppTopBarProps {
   /** The title, white. */
@@ -55,7 +55,7 @@ export function AppTopBar({
           flex: 1,
           margin: 0,
           textAlign: centerTitle ? "center" : "left",
-          fontSize: dp(titleSize),
+          fontSize: textDp(titleSize),
           fontWeight: titleWeight,
           whiteSpace: "nowrap",
           overflow: "hidden",
@@ -84,7 +84,7 @@ export interface BackButtonProps {
 export function BackButton({ onClick, label = "Back", size = 16, color = colors.white }: BackButtonProps) {
   return (
     <IconButton aria-label={label} onClick={onClick} sx={{ color, width: dp(48), height: dp(48) }}>
-      <ArrowBackIosNew sx={{ fontSize: dp(size) }} />
+      <ArrowBackIosNew sx={{ fontSize: textDp(size) }} />
     </IconButton>
   );
 }

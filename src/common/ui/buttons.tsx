@@ -3,7 +3,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import type { ReactNode } from "react";
 import { CenteredPage } from "./CenteredPage";
 import { colors } from "./colors";
-import { dp } from "./scale";
+import { dp, textDp } from "./scale";
 
 export interface StadiumButtonProps {
   children: ReactNode;
@@ -65,7 +65,7 @@ export function StadiumButton({
         background,
         color,
         border: borderColor ? `1px solid ${borderColor}` : undefined,
-        fontSize: dp(fontSize),
+        fontSize: textDp(fontSize),
         fontWeight,
         textTransform: "none",
         lineHeight: 1.2,

@@ -6,12 +6,12 @@ import { homeRatingSettings, RatingPrompt } from "../../common/ratingPrompt";
 import { AppTopBar } from "../../common/ui/AppTopBar";
 import { colors } from "../../common/ui/colors";
 import { Screen } from "../../common/ui/Screen";
-import { dp } from "../../common/ui/scale";
+import { dp, textDp } from "../../common/ui/scale";
 import { deployment } from "../../configs/deployment";
 import { platform } from "../../platform/platform";
 import { useNavigator } from "../navigator";
 
-const labelStyle = { fontSize: dp(14), fontWeight: 500, color: colors.black } as const;
+const labelStyle = { fontSize: textDp(14), fontWeight: 500, color: colors.black } as const;
 
 /** The About screen: version, the maker's web page, and links to rating, terms and privacy. */
 export function AboutUsScreen() {
@@ -44,7 +44,7 @@ export function AboutUsScreen() {
         </Box>
         <Box sx={{ margin: `0 ${dp(20)}`, display: "flex", flexDirection: "column" }}>
           <InfoRow label="Version">
-            <Box component="span" sx={{ fontSize: dp(14), color: colors.grey }}>
+            <Box component="span" sx={{ fontSize: textDp(14), color: colors.grey }}>
               Brindle quiz 2.0
             </Box>
           </InfoRow>
@@ -52,7 +52,7 @@ export function AboutUsScreen() {
             <Box
               component="span"
               sx={{
-                fontSize: dp(14),
+                fontSize: textDp(14),
                 color: colors.accent,
                 textDecoration: "underline",
                 overflowWrap: "anywhere",
@@ -96,7 +96,7 @@ function LinkRow({ label, onClick }: { label: string; onClick: () => void }) {
       <Box component="span" sx={labelStyle}>
         {label}
       </Box>
-      <ArrowForwardIos aria-hidden sx={{ fontSize: dp(16), color: colors.black }} />
+      <ArrowForwardIos aria-hidden sx={{ fontSize: textDp(16), color: colors.black }} />
     </ButtonBase>
   );
 }

@@ -70,10 +70,11 @@ export function HomeMenu({
       disableScrollLock
       // The menu lies over every route: it must be gone at once when its entry opens a screen.
       transitionDuration={{ enter: 150, exit: 0 }}
-      slotProps={{ list: { "aria-label": "Menu" } }}
+      // A landmark of its own: the app's navigation.
+      slotProps={{ root: { role: "navigation", "aria-label": "Main menu" }, list: { "aria-label": "Menu" } }}
     >
       {showLevels ? (
-        <ListSubheader id={levelsHeading} sx={{ lineHeight: "36px", color: colors.darkGrey }}>
+        <ListSubheader role="none" id={levelsHeading} sx={{ lineHeight: "36px", color: colors.darkGrey }}>
           Levels
         </ListSubheader>
       ) : null}

@@ -206,8 +206,31 @@ describe("download flow", () => {
     expect(levelState.fetchQuestionData).toHaveBeenCalledTimes(2);
     expect(screen.getByRole("progressbar", { name: "Downloading Animals" })).toBeTruthy();
 
-    // The cancelled request ends first: its end clears the mark of the newer download too.
+    // The cancelled request ends first: the newer download stays marked until its own end.
     await act(async () => downloads[0]!.finish());
+    await flush();
+    expect(screen.getByRole("progressbar", { name: "Downloading Animals" })).toBeTruthy();
+    await act(async () => downloads[1]!.finish());
+    await flush();
+    expect(screen.queryByRole("progressbar")).toBeNull();
+  });
+
+  it("a cancelled download's end leaves another quiz's download marked, and its row opens nothing meanwhile", async () => {
+    const getListQuestion = vi.spyOn(levelState, "getListQuestion").mockReturnValue(false);
+    const { controller } = start();
+    await flush(16);
+    await click("Download Animals");
+    await click("Cancel download of Animals");
+    await click("Download Colours");
+    await act(async () => downloads[0]!.finish());
+    await flush();
+    expect(screen.getByRole("progressbar", { name: "Downloading Colours" })).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: /^(Play )?Colours$/ }));
+    await flush();
+    expect(getListQuestion).not.toHaveBeenCalled();
+    expect(controller.currentRouteName()).toBe("home");
+    expect(screen.queryByRole("dialog")).toBeNull();
+    await act(async () => downloads[1]!.finish());
     await flush();
     expect(screen.queryByRole("progressbar")).toBeNull();
   });

@@ -10,7 +10,7 @@ import { colors } from "../../common/ui/colors";
 import { useFrameElement } from "../../common/ui/frame";
 import { lazyPart, preloadLazyPartsWhenIdle } from "../../common/ui/lazyPart";
 import { Screen } from "../../common/ui/Screen";
-import { dp } from "../../common/ui/scale";
+import { dp, textDp } from "../../common/ui/scale";
 import { baseConfig } from "../../configs/config";
 import { routeObserver } from "../../model/appRouteObserver";
 import { CustomActionName } from "../../model/customActionName";
@@ -100,7 +100,8 @@ export function HomeScreen() {
 
   const openQuiz = (index: number) => {
     const quiz = level?.quizs[index];
-    if (quiz === undefined || quiz.downloaded !== true) return;
+    // A quiz whose download is still running has nothing to play yet.
+    if (quiz === undefined || quiz.downloaded !== true || downloads.isDownloadingQuiz(index)) return;
     if (!levelState.getListQuestion(quiz.id, quiz.name, index)) {
       showNotificationDialog(navigator, {
         title: "Download needed",
@@ -158,7 +159,7 @@ export function HomeScreen() {
               onClick={toggleMenu}
               sx={{ color: colors.white }}
             >
-              <MenuIcon sx={{ fontSize: dp(30) }} />
+              <MenuIcon sx={{ fontSize: textDp(30) }} />
             </IconButton>
           ) : undefined
         }
@@ -245,7 +246,7 @@ export function HomeScreen() {
                 sx={{
                   margin: 0,
                   padding: `${dp(12)} ${dp(16)} 0`,
-                  fontSize: dp(20),
+                  fontSize: textDp(20),
                   fontWeight: 700,
                   color: colors.darkGrey,
                 }}
@@ -265,11 +266,7 @@ export function HomeScreen() {
                   key={index}
                   quiz={quiz}
                   index={index}
-                  downloading={
-                    downloads.isDownloading &&
-                    downloads.downloadingLevel === level &&
-                    downloads.downloadingIndexes.includes(index)
-                  }
+                  downloading={downloads.isDownloadingQuiz(index)}
                   onOpen={() => openQuiz(index)}
                   onDownload={() => downloads.downLoadQuiz(index)}
                   onCancel={() => downloads.cancel(index)}
@@ -300,7 +297,7 @@ function Tab({ label, active, onSelect }: { label: string; active: boolean; onSe
         border: "none",
         borderBottom: `2px solid ${active ? colors.accent : "transparent"}`,
         color,
-        fontSize: dp(22),
+        fontSize: textDp(22),
         fontWeight: 700,
         fontFamily: "inherit",
         cursor: "pointer",
@@ -318,7 +315,7 @@ function ChallengeTab({ bestScore, onStart }: { bestScore: number; onStart: () =
       <Box sx={{ display: "flex", alignItems: "center", justifyContent: "center" }}>
         <Box component="img" src="assets/images/cup.png" alt="" sx={{ width: dp(30), height: dp(27) }} />
         <Box sx={{ width: dp(14) }} />
-        <Box component="span" sx={{ fontSize: dp(22), fontWeight: 600, color: colors.darkGrey }}>
+        <Box component="span" sx={{ fontSize: textDp(22), fontWeight: 600, color: colors.darkGrey }}>
           Best Score: {bestScore}
         </Box>
       </Box>
@@ -332,7 +329,7 @@ function ChallengeTab({ bestScore, onStart }: { bestScore: number; onStart: () =
         component="p"
         sx={{
           margin: 0,
-          fontSize: dp(18),
+          fontSize: textDp(18),
           fontWeight: 600,
           color: colors.darkGrey,
           textAlign: "center",

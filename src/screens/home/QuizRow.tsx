@@ -6,7 +6,7 @@ import ButtonBase from "@mui/material/ButtonBase";
 import IconButton from "@mui/material/IconButton";
 import { useEffect, useRef } from "react";
 import { colors } from "../../common/ui/colors";
-import { dp } from "../../common/ui/scale";
+import { dp, minTapPx, textDp } from "../../common/ui/scale";
 import type { Quiz } from "../../model/records";
 
 const ringRadius = 11;
@@ -62,7 +62,7 @@ export function QuizRow({ quiz, index, downloading, onOpen, onDownload, onCancel
       <ButtonBase
         data-row-focus={(downloaded && !downloading) || undefined}
         aria-label={downloaded ? `Play ${quiz.name}` : quiz.name}
-        aria-disabled={!downloaded}
+        aria-disabled={!downloaded || downloading}
         tabIndex={downloaded ? 0 : -1}
         onClick={onOpen}
         sx={{ position: "absolute", inset: 0 }}
@@ -79,7 +79,7 @@ export function QuizRow({ quiz, index, downloading, onOpen, onDownload, onCancel
           display: "flex",
           alignItems: "center",
           justifyContent: "center",
-          fontSize: dp(26),
+          fontSize: textDp(26),
           fontWeight: 700,
           pointerEvents: "none",
         }}
@@ -92,7 +92,7 @@ export function QuizRow({ quiz, index, downloading, onOpen, onDownload, onCancel
         aria-hidden
         sx={{
           flex: 1,
-          fontSize: dp(18),
+          fontSize: textDp(18),
           color: colors.black,
           overflowWrap: "anywhere",
           pointerEvents: "none",
@@ -108,7 +108,7 @@ export function QuizRow({ quiz, index, downloading, onOpen, onDownload, onCancel
             component="span"
             role="status"
             aria-label={`Score ${quiz.score} of ${quiz.length}`}
-            sx={{ fontSize: dp(18), color: colors.black, pointerEvents: "none" }}
+            sx={{ fontSize: textDp(18), color: colors.black, pointerEvents: "none" }}
           >
             {quiz.score}/{quiz.length}
           </Box>
@@ -119,7 +119,7 @@ export function QuizRow({ quiz, index, downloading, onOpen, onDownload, onCancel
             onClick={onDownload}
             sx={{ padding: dp(4) }}
           >
-            <DownloadSharp sx={{ fontSize: dp(30), color: colors.downloadIcon }} />
+            <DownloadSharp sx={{ fontSize: textDp(30), color: colors.downloadIcon }} />
           </IconButton>
         )}
       </Box>
@@ -164,9 +164,18 @@ function DownloadProgress({ name, onCancel }: { name: string; onCancel: () => vo
         data-row-focus
         aria-label={`Cancel download of ${name}`}
         onClick={onCancel}
-        sx={{ position: "absolute", inset: 0, width: dp(size), height: dp(size), padding: 0 }}
+        sx={{
+          // A tap target of at least 48 × 48 centred on the small ring.
+          position: "absolute",
+          top: "50%",
+          left: "50%",
+          transform: "translate(-50%, -50%)",
+          width: `max(${minTapPx}px, ${dp(size)})`,
+          height: `max(${minTapPx}px, ${dp(size)})`,
+          padding: 0,
+        }}
       >
-        <Close sx={{ fontSize: dp(10), color: colors.ring }} />
+        <Close sx={{ fontSize: textDp(10), color: colors.ring }} />
       </IconButton>
     </Box>
   );

@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from "react";
+import { describeFailure } from "../../common/connectionProblem";
 import { noInternetRetry, showNotificationDialog } from "../../common/dialogPort";
 import { routeObserver } from "../../model/appRouteObserver";
 import { CustomActionName } from "../../model/customActionName";
-import { errorText } from "../../model/errorText";
 import type { Level, Quiz } from "../../model/records";
 import type { NavigatorHandle } from "../../navigation";
 import type { ConnectivityPort } from "../../platform/types";
@@ -25,6 +25,8 @@ export interface QuizDownloads {
   downLoadQuiz: (index: number) => void;
   /** The cancel cross of a downloading quiz. */
   cancel: (index: number) => void;
+  /** Quiz i is shown as downloading. */
+  isDownloadingQuiz: (index: number) => boolean;
 }
 
 function withoutFirst(list: readonly number[], value: number): number[] {
@@ -51,8 +53,15 @@ export function useQuizDownloads(
   const isDownloadingNow = useRef(false);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
   const subscriptions = useRef(new Set<StreamSubscription>());
-  /** Downloads (by quiz position) that the user cancelled: their failure is no news. */
-  const cancelledIndexes = useRef(new Set<number>());
+  /**
+   * The download each marked quiz (by position) shows: a download's end, its failure dialog and its
+   * clean-up concern its quiz only while it is still the one shown there (not cancelled, not
+   * followed by a newer download of the same quiz).
+   */
+  const shownDownloads = useRef(new Map<number, number>());
+  const nextDownload = useRef(1);
+  /** Cancelled downloads that have not ended yet. */
+  const cancelledRunning = useRef(new Set<number>());
 
   useEffect(() => {
     mounted.current = true;
@@ -71,33 +80,41 @@ export function useQuizDownloads(
   };
 
   const updateProgress = (level: Level, quiz: Quiz, index: number) => {
+    const download = nextDownload.current++;
+    shownDownloads.current.set(index, download);
     setDownloading(true);
     setDownloadingIndexes((list) => [...list, index]);
     setDownloadingLevel(level);
-    cancelledIndexes.current.delete(index);
+    const isShown = () => shownDownloads.current.get(index) === download;
     const subscription = levelState.fetchQuestionData(quiz.id, index).listen(() => {}, {
       // The row goes back to its download icon; say why, and offer to try again.
       onError: (error) => {
-        if (!mounted.current || cancelledIndexes.current.has(index) || !isOnScreen()) return;
-        const reason = errorText(error).trim();
-        const sentence = /[.!?]$/.test(reason) ? reason : `${reason}.`;
-        showNotificationDialog(navigator, {
-          title: "Download failed",
-          content: `"${quiz.name}" could not be downloaded: ${sentence} Please try again.`,
-          btnTextLeft: "Retry",
-          btnLeft: () => {
-            // Only while the quiz's level is still the current one: the position means that quiz there.
-            if (!isDownloadingNow.current && levelState.level === level) void downLoadQuizRef.current(index);
-          },
-          btnTextRight: "Cancel",
+        if (!mounted.current || !isShown() || !isOnScreen()) return;
+        const name = quiz.name;
+        void describeFailure(error).then(({ reason }) => {
+          if (!mounted.current || !isOnScreen()) return;
+          showNotificationDialog(navigator, {
+            title: "Download failed",
+            content: `"${name}" could not be downloaded: ${reason} Please try again.`,
+            btnTextLeft: "Retry",
+            btnLeft: () => {
+              // Only while the quiz's level is still the current one: the position means that quiz there.
+              if (!isDownloadingNow.current && levelState.level === level)
+                void downLoadQuizRef.current(index);
+            },
+            btnTextRight: "Cancel",
+          });
         });
       },
       onDone: () => {
         subscriptions.current.delete(subscription);
         if (!mounted.current) return;
-        setDownloading(false);
+        if (cancelledRunning.current.delete(download) && cancelledRunning.current.size === 0)
+          setIsCancelled(false);
+        if (!isShown()) return;
+        shownDownloads.current.delete(index);
+        setDownloading(shownDownloads.current.size > 0);
         setDownloadingIndexes((list) => withoutFirst(list, index));
-        setIsCancelled(false);
       },
     });
     subscriptions.current.add(subscription);
@@ -152,13 +169,31 @@ export function useQuizDownloads(
   }, []);
 
   const cancel = (index: number) => {
-    cancelledIndexes.current.add(index);
+    const download = shownDownloads.current.get(index);
+    if (download === undefined) return;
+    shownDownloads.current.delete(index);
+    cancelledRunning.current.add(download);
     setIsCancelled(true);
-    setDownloading(false);
+    setDownloading(shownDownloads.current.size > 0);
     setDownloadingIndexes((list) => withoutFirst(list, index));
     const quiz = levelState.level.quizs[index];
     if (quiz !== undefined) levelState.cancelQuiz(quiz.id, index);
   };
 
-  return { isDownloading, downloadingIndexes, downloadingLevel, isCancelled, downLoadQuiz, cancel };
+  /** Quiz i is shown as downloading: its row opens nothing until the download has ended. */
+  const isDownloadingQuiz = (index: number) =>
+    isDownloading &&
+    levelState.hasLevel &&
+    downloadingLevel === levelState.level &&
+    downloadingIndexes.includes(index);
+
+  return {
+    isDownloading,
+    downloadingIndexes,
+    downloadingLevel,
+    isCancelled,
+    downLoadQuiz,
+    cancel,
+    isDownloadingQuiz,
+  };
 }

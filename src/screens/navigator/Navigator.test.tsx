@@ -120,6 +120,29 @@ describe("Navigator stack", () => {
     expect(mounts.aboutUs).toBe(1);
   });
 
+  it("pops back to the named page, reporting each pop, and pushes it when the stack holds none", () => {
+    const { controller, calls, exitApp, back } = setup();
+    act(() => controller.pushReplacementNamed("home"));
+    act(() => {
+      controller.pushNamed("play");
+      controller.showDialog(() => <p>finished</p>, { barrierDismissible: false, label: "Finished" });
+      controller.pushNamed("result");
+    });
+    calls.length = 0;
+    act(() => controller.popUntil("home"));
+    expect(calls).toEqual([
+      ["pop", "result", "dialog:Finished"],
+      ["pop", "dialog:Finished", "play"],
+      ["pop", "play", "home"],
+    ]);
+    expect(controller.stack).toHaveLength(1);
+    back();
+    expect(exitApp).toHaveBeenCalledTimes(1);
+
+    act(() => controller.popUntil("aboutUs"));
+    expect(controller.stack.map((entry) => entry.kind === "page" && entry.name)).toEqual(["home", "aboutUs"]);
+  });
+
   it("does not pop the last route programmatically", () => {
     const { controller, calls } = setup();
     act(() => controller.pop());

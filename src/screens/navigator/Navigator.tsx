@@ -87,6 +87,29 @@ interface RouteLayerProps {
   isTop: boolean;
 }
 
+/**
+ * How long a route that has just opened takes no taps: the second tap of a double tap that opened it
+ * lands on this shield instead of acting on what opened under the finger.
+ */
+export const tapGuardMs = 400;
+
+/** An invisible layer over a route that has just opened, taking the taps meant for what it covered. */
+function TapGuard() {
+  const [on, setOn] = useState(true);
+  useEffect(() => {
+    const timer = setTimeout(() => setOn(false), tapGuardMs);
+    return () => clearTimeout(timer);
+  }, []);
+  if (!on) return null;
+  return (
+    <div
+      aria-hidden
+      data-tap-guard
+      style={{ position: "absolute", inset: 0, zIndex: 2000, pointerEvents: "auto" }}
+    />
+  );
+}
+
 /** One route of the stack; redrawn only when its own place on the stack changes. */
 const RouteLayer = memo(function RouteLayer({ entry, zIndex, hidden, inert, isTop }: RouteLayerProps) {
   const [host, setHost] = useState<HTMLDivElement | null>(null);
@@ -131,12 +154,14 @@ const RouteLayer = memo(function RouteLayer({ entry, zIndex, hidden, inert, isTo
         }}
       >
         <Screen />
+        <TapGuard />
       </div>
     );
   }
   return (
     <div ref={setHost} style={style} inert={inert} aria-hidden={hidden || undefined} data-route="dialog">
       {host !== null && <DialogRoute entry={entry} host={host} enforceFocus={isTop && !hidden} />}
+      <TapGuard />
     </div>
   );
 });

@@ -136,6 +136,18 @@ export class NavigatorController implements NavigatorHandle {
     this.removeEntry(top);
   }
 
+  popUntil(name: RouteName): void {
+    const target = this.entries.findLastIndex((entry) => entry.kind === "page" && entry.name === name);
+    if (target < 0) {
+      this.pushNamed(name);
+      return;
+    }
+    while (this.entries.length - 1 > target) {
+      const top = this.top();
+      if (top) this.removeEntry(top);
+    }
+  }
+
   showDialog(render: (close: () => void) => ReactNode, options: AppDialogOptions): DialogHandle {
     let resolveClosed!: () => void;
     const closed = new Promise<void>((resolve) => {

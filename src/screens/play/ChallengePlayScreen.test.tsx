@@ -182,13 +182,21 @@ describe("answering", () => {
 });
 
 describe("the question pool", () => {
-  it("reshuffles the whole pool on Next when the category is all held", async () => {
-    const { challengeState } = await challenge(questions(2));
+  it("serves the whole held pool without repeats, then starts a new shuffled round", async () => {
+    const { challengeState } = await challenge(questions(3));
     const more = vi.mocked(challengeState.loadMoreChallengeData);
     const reshuffle = vi.spyOn(challengeState, "reset");
+    const seen = [shown()];
+    rightAndNext();
+    seen.push(shown());
+    rightAndNext();
+    seen.push(shown());
+    expect(new Set(seen).size).toBe(3);
+    expect(reshuffle).not.toHaveBeenCalled();
     rightAndNext();
     expect(reshuffle).toHaveBeenCalledTimes(1);
-    expect(shown()).toBe("Question 1");
+    // The new round does not open with the question just played.
+    expect(shown()).not.toBe(seen[2]);
     expect(more).not.toHaveBeenCalled();
   });
 

@@ -4,7 +4,7 @@ import { useEffect, useId, useReducer, useRef, useState } from "react";
 import { AppTopBar, BackButton, colors, Screen, StadiumButton } from "../../common/ui";
 import { assetUrl } from "../../common/ui/assets";
 import { markColors } from "../../common/ui/colors";
-import { dp } from "../../common/ui/scale";
+import { dp, textDp } from "../../common/ui/scale";
 import type { Question } from "../../model/records";
 import type { ChallengeState } from "../../providers/challengeState";
 import { useChallengeState } from "../../providers/stateScope";
@@ -168,11 +168,14 @@ export function ChallengePlayScreen() {
   const nextQuestion = () => {
     const st = state.current;
     if (st.waitingForPage) return;
+    const onLastHeld = challengeState.indexQuestion >= challengeState.listQuestion.length - 1;
+    // With the whole category held, the pool is served without repeats: each question once, then a
+    // new shuffled round.
     if (challengeState.listQuestion.length === challengeState.totalQuestion) {
-      renderMoreQuestion();
+      if (onLastHeld) renderMoreQuestion();
+      else moveOn();
       return;
     }
-    const onLastHeld = challengeState.indexQuestion >= challengeState.listQuestion.length - 1;
     if (onLastHeld) {
       // The next page is not there yet: wait for it instead of offering the same question again.
       if (loading.current.size > 0) void waitForPage();
@@ -238,7 +241,7 @@ export function ChallengePlayScreen() {
               <Typography
                 data-testid="challenge-score"
                 aria-hidden
-                sx={{ color: colors.white, fontSize: dp(20), fontWeight: 600 }}
+                sx={{ color: colors.white, fontSize: textDp(20), fontWeight: 600 }}
               >
                 {s.score}
               </Typography>
@@ -288,7 +291,7 @@ export function ChallengePlayScreen() {
           <Typography
             id={`${panelTextIds}-headline`}
             component="h2"
-            sx={{ fontSize: dp(24), fontWeight: 600, color: colors.black }}
+            sx={{ fontSize: textDp(24), fontWeight: 600, color: colors.black }}
           >
             {headline}
           </Typography>
@@ -297,7 +300,7 @@ export function ChallengePlayScreen() {
             <Typography
               id={`${panelTextIds}-score`}
               data-testid="score-line"
-              sx={{ fontSize: dp(24), fontWeight: 600, color: colors.challengeScore }}
+              sx={{ fontSize: textDp(24), fontWeight: 600, color: colors.challengeScore }}
             >
               {scoreLine}
             </Typography>

@@ -5,7 +5,7 @@ import InputBase from "@mui/material/InputBase";
 import Typography from "@mui/material/Typography";
 import { useEffect, useId, useRef } from "react";
 import { colors } from "../../common/ui";
-import { dp } from "../../common/ui/scale";
+import { dp, minTapPx, textDp } from "../../common/ui/scale";
 
 export interface EmailTagFieldProps {
   tags: readonly string[];
@@ -13,6 +13,8 @@ export interface EmailTagFieldProps {
   /** The text under the line: the field error or the network message; empty for none. */
   errorText: string;
   onLineChange: (value: string) => void;
+  /** A text pasted into the line (a list of addresses keeps its new lines here). */
+  onPaste: (text: string) => void;
   onSubmit: () => void;
   onRemove: (index: number) => void;
   /** Accessible name of the text line. */
@@ -25,6 +27,7 @@ export function EmailTagField({
   line,
   errorText,
   onLineChange,
+  onPaste,
   onSubmit,
   onRemove,
   label,
@@ -48,7 +51,13 @@ export function EmailTagField({
       <Box
         ref={area}
         data-testid="tag-area"
-        sx={{ minHeight: dp(30), maxHeight: dp(80), overflowY: "auto", overflowX: "hidden" }}
+        sx={{
+          // However small the window, room for a whole chip and the text line under it.
+          minHeight: `max(${dp(30)}, ${minTapPx}px)`,
+          maxHeight: `max(${dp(80)}, ${2 * minTapPx + 12}px)`,
+          overflowY: "auto",
+          overflowX: "hidden",
+        }}
       >
         <Box component="ul" aria-label="Receivers" sx={{ listStyle: "none", margin: 0, padding: 0 }}>
           {tags.map((tag, index) => (
@@ -71,7 +80,7 @@ export function EmailTagField({
               <Typography
                 noWrap
                 title={tag}
-                sx={{ flex: 1, minWidth: 0, fontSize: dp(14), color: colors.black }}
+                sx={{ flex: 1, minWidth: 0, fontSize: textDp(14), color: colors.black }}
               >
                 {tag}
               </Typography>
@@ -84,7 +93,7 @@ export function EmailTagField({
                   input.current?.focus();
                 }}
               >
-                <CloseIcon sx={{ fontSize: dp(14) }} />
+                <CloseIcon sx={{ fontSize: textDp(14) }} />
               </IconButton>
             </Box>
           ))}
@@ -95,6 +104,13 @@ export function EmailTagField({
           value={line}
           placeholder="email"
           onChange={(event) => onLineChange(event.target.value)}
+          onPaste={(event) => {
+            // The line would drop a pasted list's new lines: the list is split here instead.
+            const text = event.clipboardData.getData("text");
+            if (!/[\s,;]/.test(text.trim())) return;
+            event.preventDefault();
+            onPaste(text);
+          }}
           onKeyDown={(event) => {
             if (event.key === "Enter") {
               event.preventDefault();
@@ -113,7 +129,7 @@ export function EmailTagField({
           }}
           sx={{
             width: "100%",
-            fontSize: dp(15),
+            fontSize: textDp(15),
             "& input::placeholder": { color: colors.placeholder, opacity: 1 },
           }}
         />
@@ -122,7 +138,7 @@ export function EmailTagField({
         id={errorId}
         role="alert"
         data-testid="tag-error"
-        sx={{ minHeight: dp(18), fontSize: dp(12), color: colors.error }}
+        sx={{ minHeight: dp(18), fontSize: textDp(12), color: colors.error }}
       >
         {errorText}
       </Typography>

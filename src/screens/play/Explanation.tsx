@@ -2,7 +2,7 @@ import LightbulbOutlined from "@mui/icons-material/LightbulbOutlined";
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { colors } from "../../common/ui/colors";
-import { dp } from "../../common/ui/scale";
+import { dp, textDp } from "../../common/ui/scale";
 
 /**
  * Why a question's right answer is right, as a note under its options (the result's review, the
@@ -29,8 +29,8 @@ export function Explanation({ text, id }: { text: string | null; id?: string }) 
         textAlign: "left",
       }}
     >
-      <LightbulbOutlined aria-hidden sx={{ fontSize: dp(22), color: colors.accent, flex: "none" }} />
-      <Typography id={id} sx={{ fontSize: dp(15), color: colors.nearBlack }}>
+      <LightbulbOutlined aria-hidden sx={{ fontSize: textDp(22), color: colors.accent, flex: "none" }} />
+      <Typography id={id} sx={{ fontSize: textDp(15), color: colors.nearBlack }}>
         {text}
       </Typography>
     </Box>

@@ -1,7 +1,7 @@
 import ButtonBase from "@mui/material/ButtonBase";
 import type { ReactNode } from "react";
 import { colors } from "../../common/ui";
-import { dp } from "../../common/ui/scale";
+import { dp, textDp } from "../../common/ui/scale";
 
 export interface OptionButtonProps {
   /** The colour of the 1.5 wide border, which tells the option's state. */
@@ -43,7 +43,7 @@ export function OptionButton({
         borderRadius: dp(20),
         border: `${dp(1.5)} solid ${borderColor}`,
         padding: `${dp(14)} ${dp(18)}`,
-        fontSize: dp(16),
+        fontSize: textDp(16),
         color: colors.black,
         fontFamily: "inherit",
       }}

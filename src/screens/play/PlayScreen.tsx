@@ -4,7 +4,7 @@ import Typography from "@mui/material/Typography";
 import { useEffect, useReducer, useRef } from "react";
 import { BackButton, colors, Screen } from "../../common/ui";
 import { markColors } from "../../common/ui/colors";
-import { dp } from "../../common/ui/scale";
+import { dp, textDp } from "../../common/ui/scale";
 import { routeObserver } from "../../model/appRouteObserver";
 import { CustomActionName } from "../../model/customActionName";
 import { noAnswer } from "../../model/records";
@@ -157,7 +157,7 @@ export function PlayScreen() {
         <Typography
           component="h1"
           noWrap
-          sx={{ fontWeight: 700, fontSize: dp(22), color: colors.white, marginLeft: dp(4) }}
+          sx={{ fontWeight: 700, fontSize: textDp(22), color: colors.white, marginLeft: dp(4) }}
         >
           {levelState.quizName}
         </Typography>
@@ -202,7 +202,7 @@ export function PlayScreen() {
               onClick={prev}
               sx={{
                 ...panelButton,
-                color: prevEnabled ? colors.ring : "rgba(0, 0, 0, 0.2)",
+                color: prevEnabled ? colors.ring : colors.disabledText,
                 cursor: prevEnabled ? "pointer" : "default",
               }}
             >
@@ -223,7 +223,7 @@ export function PlayScreen() {
 }
 
 const panelButton = {
-  fontSize: dp(18),
+  fontSize: textDp(18),
   fontWeight: 600,
   textTransform: "none",
   minHeight: dp(48),
@@ -271,7 +271,7 @@ export function ProgressStrip({ stripIndex, listAnswer, highlighted }: ProgressS
           display: "flex",
           alignItems: "center",
           justifyContent: "center",
-          fontSize: dp(14),
+          fontSize: textDp(14),
           fontWeight: 700,
           flexShrink: 0,
           marginX: dp(10),

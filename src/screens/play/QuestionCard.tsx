@@ -2,7 +2,7 @@ import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import type { Key, ReactNode, Ref } from "react";
 import { colors } from "../../common/ui/colors";
-import { dp } from "../../common/ui/scale";
+import { dp, textDp } from "../../common/ui/scale";
 
 interface QuestionCardProps {
   content: string;
@@ -24,7 +24,7 @@ export function QuestionCard({ content, textRef, groupRef, groupKey, children }:
         ref={textRef}
         tabIndex={-1}
         data-testid="question-content"
-        sx={{ fontSize: dp(18), color: colors.black, whiteSpace: "pre-wrap", outline: "none" }}
+        sx={{ fontSize: textDp(18), color: colors.black, whiteSpace: "pre-wrap", outline: "none" }}
       >
         {content}
       </Typography>

@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import { colors } from "../../common/ui";
 import { assetUrl } from "../../common/ui/assets";
-import { dp } from "../../common/ui/scale";
+import { dp, textDp } from "../../common/ui/scale";
 import type { Question } from "../../model/records";
 
 function Counter({ value, color, label }: { value: number; color: string; label: string }) {
@@ -14,7 +14,7 @@ function Counter({ value, color, label }: { value: number; color: string; label:
         borderRadius: dp(8),
         backgroundColor: color,
         color: colors.white,
-        fontSize: dp(18),
+        fontSize: textDp(18),
         fontWeight: 600,
         textAlign: "center",
         lineHeight: 1.5,

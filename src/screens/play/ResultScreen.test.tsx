@@ -62,6 +62,15 @@ describe("the result", () => {
       .getAllByTestId("review-entry")
       .map((entry) => entry.firstElementChild?.textContent);
     expect(headings).toEqual(["1. Question 1", "2. Question 2", "3. Question 3"]);
+    // A screen reader hears which answer was chosen, which was right, and which question was skipped.
+    expect(screen.getAllByText("Skipped: no answer chosen.")).toHaveLength(1);
+    const said = screen.getAllByTestId("review-option").map((option) => option.textContent);
+    expect(said.filter((text) => text?.includes("("))).toEqual([
+      expect.stringMatching(/\(your answer, right\)$/),
+      expect.stringMatching(/\(right answer\)$/),
+      expect.stringMatching(/\(your answer, wrong\)$/),
+      expect.stringMatching(/\(right answer\)$/),
+    ]);
     // A divider between entries, none after the last.
     expect(document.querySelectorAll("li hr")).toHaveLength(2);
     expect(screen.getAllByTestId("review-entry").at(-1)?.querySelector("hr")).toBeNull();
@@ -105,12 +114,12 @@ describe("leaving and sharing", () => {
   it.each([
     ["the home button", () => fireEvent.click(screen.getByRole("button", { name: "Home" }))],
     ["the system back action", (app: { back: () => void }) => app.back()],
-  ])("%s reloads the level and pushes a new home screen", async (_case, leave) => {
+  ])("%s reloads the level and returns to the home screen beneath", async (_case, leave) => {
     const app = await showResult();
     const reload = vi.spyOn(app.levelState, "getLevel");
     leave(app);
     expect(reload).toHaveBeenCalledTimes(1);
-    expect(app.stack()).toEqual(["home", "result", "home"]);
+    expect(app.stack()).toEqual(["home"]);
     expect(app.levelState.level.quizs[0]?.score).toBe(1);
   });
 

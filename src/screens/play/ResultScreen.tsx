@@ -7,7 +7,7 @@ import Typography from "@mui/material/Typography";
 import { AppTopBar, colors, Screen, StadiumButton } from "../../common/ui";
 import { markColors } from "../../common/ui/colors";
 import { lazyPart } from "../../common/ui/lazyPart";
-import { dp } from "../../common/ui/scale";
+import { dp, textDp } from "../../common/ui/scale";
 import { routeObserver } from "../../model/appRouteObserver";
 import { CustomActionName } from "../../model/customActionName";
 import type { Question } from "../../model/records";
@@ -50,9 +50,10 @@ export function ResultScreen() {
   const levelState = useLevelState();
   const navigator = useNavigator();
 
+  /** Back to the one home screen beneath the run (play, its dialog and this screen close). */
   const backHome = () => {
     levelState.getLevel();
-    navigator.pushNamed("home");
+    navigator.popUntil("home");
   };
 
   useBackHandler(() => {
@@ -79,17 +80,23 @@ export function ResultScreen() {
         titleWeight={700}
         leading={
           <IconButton aria-label="Home" onClick={backHome} sx={{ color: colors.white }}>
-            <HomeIcon sx={{ fontSize: dp(28) }} />
+            <HomeIcon sx={{ fontSize: textDp(28) }} />
           </IconButton>
         }
         actions={
           <IconButton aria-label="Share" onClick={showShareDialog} sx={{ color: colors.white }}>
-            <ShareIcon sx={{ fontSize: dp(26) }} />
+            <ShareIcon sx={{ fontSize: textDp(26) }} />
           </IconButton>
         }
       />
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", padding: dp(20), boxSizing: "border-box" }}>
-        <Typography sx={{ textAlign: "center", fontSize: dp(18), color: colors.black }}>
+      {/* Focusable, so the keyboard can scroll the review too. */}
+      <Box
+        role="region"
+        aria-label="Your result"
+        tabIndex={0}
+        sx={{ flex: 1, minHeight: 0, overflowY: "auto", padding: dp(20), boxSizing: "border-box" }}
+      >
+        <Typography sx={{ textAlign: "center", fontSize: textDp(18), color: colors.black }}>
           You finished the lesson with
         </Typography>
         <Box sx={{ display: "flex", justifyContent: "center", gap: dp(30), marginY: dp(20) }}>
@@ -146,7 +153,7 @@ function Disc({
         borderRadius: "50%",
         backgroundColor: color,
         color: colors.white,
-        fontSize: dp(30),
+        fontSize: textDp(30),
         display: "flex",
         alignItems: "center",
         justifyContent: "center",
@@ -155,6 +162,13 @@ function Disc({
       <span aria-hidden>{value}</span>
     </Box>
   );
+}
+
+/** What a screen reader hears after an option of the review: the user's choice and the right answer. */
+export function reviewDescription(question: Question, index: number): string {
+  const right = question.answers[index]?.correct === true;
+  if (index === question.answerSelected) return right ? " (your answer, right)" : " (your answer, wrong)";
+  return right ? " (right answer)" : "";
 }
 
 function ReviewEntry({
@@ -168,11 +182,17 @@ function ReviewEntry({
   position: number;
   last: boolean;
 }) {
+  const skipped = question.answers[question.answerSelected] === undefined;
   return (
     <Box component="li" data-testid="review-entry">
-      <Typography sx={{ fontSize: dp(17), fontWeight: 600, color: colors.black, marginBottom: dp(12) }}>
+      <Typography sx={{ fontSize: textDp(17), fontWeight: 600, color: colors.black, marginBottom: dp(12) }}>
         {`${position + 1}. ${question.content}`}
       </Typography>
+      {skipped ? (
+        <Box component="p" sx={srOnly}>
+          Skipped: no answer chosen.
+        </Box>
+      ) : null}
       <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: dp(10) }}>
         {question.answers.map((answer, index) => {
           const { mark, badge } = reviewMark(question, index);
@@ -190,16 +210,16 @@ function ReviewEntry({
                 borderRadius: dp(30),
                 border: `${dp(1.5)} solid ${markColors[mark]}`,
                 padding: `${dp(12)} ${dp(20)}`,
-                fontSize: dp(16),
+                fontSize: textDp(16),
                 color: colors.black,
               }}
             >
               {answer.content}
-              {mark === "right" && !badge ? (
+              {reviewDescription(question, index) === "" ? null : (
                 <Box component="span" sx={srOnly}>
-                  {" (right answer)"}
+                  {reviewDescription(question, index)}
                 </Box>
-              ) : null}
+              )}
               {badge ? <Badge wrong={mark === "wrong"} /> : null}
             </Box>
           );
@@ -244,7 +264,7 @@ function Badge({ wrong }: { wrong: boolean }) {
         justifyContent: "center",
       }}
     >
-      <CheckCircleIcon sx={{ fontSize: dp(20), color: wrong ? markColors.wrong : markColors.right }} />
+      <CheckCircleIcon sx={{ fontSize: textDp(20), color: wrong ? markColors.wrong : markColors.right }} />
     </Box>
   );
 }

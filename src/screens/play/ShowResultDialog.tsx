@@ -3,7 +3,7 @@ import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { colors } from "../../common/ui";
 import { assetUrl } from "../../common/ui/assets";
-import { dp } from "../../common/ui/scale";
+import { dp, textDp } from "../../common/ui/scale";
 import { DialogCard, DialogSurface } from "./DialogSurface";
 
 export interface ShowResultDialogProps {
@@ -15,7 +15,7 @@ export interface ShowResultDialogProps {
 
 const dialogButton = {
   borderRadius: dp(20),
-  fontSize: dp(16),
+  fontSize: textDp(16),
   textTransform: "none",
   minWidth: dp(200),
   minHeight: dp(44),
@@ -30,7 +30,7 @@ export function ShowResultDialog({ onCheck, onCancel }: ShowResultDialogProps) {
       >
         <Typography
           component="h2"
-          sx={{ fontWeight: 700, fontSize: dp(22), textAlign: "center", color: colors.black }}
+          sx={{ fontWeight: 700, fontSize: textDp(22), textAlign: "center", color: colors.black }}
         >
           All questions are over in
         </Typography>

@@ -106,9 +106,9 @@ describe("the share dialog", () => {
   });
 
   it("blocks Send after a refused chip", async () => {
-    type("ann@my-site.com ");
+    type("ann@my-site ");
     expect(errorLine()).toBe("Oops! Email Invalid");
-    expect(line().value).toBe("ann@my-site.com ");
+    expect(line().value).toBe("ann@my-site ");
     send();
     await settle();
     expect(shareDialog()).not.toBeNull();
@@ -188,6 +188,24 @@ describe("the sending dialog", () => {
     expect(screen.getByText(text)).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: button }));
     expect(app.stack()).toEqual(["home", "result"]);
+  });
+
+  it("after a failure says why, and brings the addresses back to be corrected and sent again", async () => {
+    const finish = deferredSend();
+    fireEvent.paste(line(), { clipboardData: { getData: () => "ann@mail.com\nbob@mail.com\n" } });
+    expect(tags()).toEqual(["ann@mail.com", "bob@mail.com"]);
+    send();
+    await settle();
+    finish(new Error("Too many receivers"));
+    await settle();
+    expect(screen.getByTestId("send-failure-reason").textContent).toBe("Too many receivers.");
+    fireEvent.click(screen.getByRole("button", { name: "Fail" }));
+    await settle();
+    expect(shareDialog()).not.toBeNull();
+    expect(tags()).toEqual(["ann@mail.com", "bob@mail.com"]);
+    send();
+    await settle();
+    expect(sendEmail).toHaveBeenLastCalledWith(["ann@mail.com", "bob@mail.com"]);
   });
 
   it("closes on a tap outside while sending, and the mail still goes", async () => {

@@ -3,11 +3,11 @@ import Button from "@mui/material/Button";
 import Divider from "@mui/material/Divider";
 import Typography from "@mui/material/Typography";
 import { useEffect, useReducer, useRef } from "react";
-import isEmail from "validator/lib/isEmail";
 import { colors, StadiumButton } from "../../common/ui";
-import { dp } from "../../common/ui/scale";
+import { dp, textDp } from "../../common/ui/scale";
 import { routeObserver } from "../../model/appRouteObserver";
 import { CustomActionName } from "../../model/customActionName";
+import type { NavigatorHandle } from "../../navigation";
 import { platform } from "../../platform/platform";
 import { useLevelState } from "../../providers/stateScope";
 import { useNavigator } from "../navigator";
@@ -17,28 +17,39 @@ import { SuccessDialog } from "./SuccessDialog";
 import {
   afterNoNetwork,
   emptyTagField,
-  invalidEmailMessage,
   noInternetMessage,
+  pasteText,
+  receiversError,
+  receiversOf,
   removeTag,
   submitLine,
   type TagFieldState,
   typeLine,
 } from "./tagRules";
 
-/** The receivers that "Send" mails to: the tags, plus the typed line when it is an address. */
-export function receiversOf(field: TagFieldState): string[] {
-  const receivers = [...field.tags];
-  const typed = field.line.trim();
-  if (typed !== "" && isEmail(typed)) receivers.push(typed);
-  return receivers;
+/**
+ * Opens the share result dialog over the result screen (a tap outside closes it), with `tags` as
+ * its first addresses: after a failed send they come back for the user to correct and send again.
+ */
+export function openShareDialog(navigator: NavigatorHandle, tags: readonly string[] = []): void {
+  navigator.showDialog(
+    (close) => <ShowShareDialog close={close} initialTags={tags} />,
+    bareDialog({ barrierDismissible: true, label: "Share your result" }),
+  );
 }
 
 /** The share result dialog: collects addresses and hands over to the sending dialog. */
-export function ShowShareDialog({ close }: { close: () => void }) {
+export function ShowShareDialog({
+  close,
+  initialTags = [],
+}: {
+  close: () => void;
+  initialTags?: readonly string[];
+}) {
   const levelState = useLevelState();
   const navigator = useNavigator();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const field = useRef<TagFieldState>(emptyTagField);
+  const field = useRef<TagFieldState>({ ...emptyTagField, tags: initialTags });
   const connected = useRef(true);
   const checking = useRef(false);
   const open = useRef(false);
@@ -58,8 +69,9 @@ export function ShowShareDialog({ close }: { close: () => void }) {
   const send = async () => {
     if (field.current.error || checking.current) return;
     const receivers = receiversOf(field.current);
-    if (receivers.length === 0) {
-      update({ ...field.current, error: invalidEmailMessage });
+    const refused = receiversError(receivers);
+    if (refused !== null) {
+      update({ ...field.current, error: refused });
       return;
     }
     checking.current = true;
@@ -78,16 +90,24 @@ export function ShowShareDialog({ close }: { close: () => void }) {
       return;
     }
     close();
-    navigator.showDialog(
+    let failed = false;
+    const sending = navigator.showDialog(
       (closeSending) => (
         <SuccessDialog
           receivers={receivers}
           send={(list) => levelState.sendEmail(list)}
           close={closeSending}
+          onFailureShown={() => {
+            failed = true;
+          }}
         />
       ),
       bareDialog({ barrierDismissible: true, label: "Sending your result" }),
     );
+    // Once the user has seen why the send failed, the addresses come back to be corrected.
+    void sending.closed.then(() => {
+      if (failed) openShareDialog(navigator, receivers);
+    });
     routeObserver()?.logCustomAction(CustomActionName.click, { click_id: "send email" });
   };
 
@@ -97,9 +117,10 @@ export function ShowShareDialog({ close }: { close: () => void }) {
 
   return (
     <DialogSurface placement="top">
-      <DialogCard sx={{ width: dp(350), minHeight: dp(300) }}>
+      {/* The box keeps its size; what does not fit (many chips, a long content) scrolls inside it. */}
+      <DialogCard sx={{ width: dp(350), height: dp(300), overflowY: "auto" }}>
         <Box sx={{ display: "flex", alignItems: "flex-start", gap: dp(12) }}>
-          <Typography component="span" sx={{ fontSize: dp(16), lineHeight: dp(30), color: colors.black }}>
+          <Typography component="span" sx={{ fontSize: textDp(16), lineHeight: dp(30), color: colors.black }}>
             To:
           </Typography>
           <EmailTagField
@@ -108,25 +129,26 @@ export function ShowShareDialog({ close }: { close: () => void }) {
             line={state.line}
             errorText={errorText}
             onLineChange={(value) => update(typeLine(field.current, value))}
+            onPaste={(text) => update(pasteText(field.current, text))}
             onSubmit={() => update(submitLine(field.current))}
             onRemove={(index) => update(removeTag(field.current, index))}
           />
         </Box>
         <Divider sx={{ marginY: dp(8) }} />
-        <Typography sx={{ fontWeight: 500, fontSize: dp(16), color: colors.black }}>Subject</Typography>
+        <Typography sx={{ fontWeight: 500, fontSize: textDp(16), color: colors.black }}>Subject</Typography>
         <Typography
           data-testid="share-subject"
-          sx={{ fontSize: dp(15), color: colors.shareText, marginBottom: dp(8) }}
+          sx={{ fontSize: textDp(15), color: colors.shareText, marginBottom: dp(8) }}
         >
           {levelState.quizName}
         </Typography>
-        <Typography sx={{ fontWeight: 500, fontSize: dp(16), color: colors.black }}>Content</Typography>
-        <Typography data-testid="share-content" sx={{ fontSize: dp(15), color: colors.shareText }}>
+        <Typography sx={{ fontWeight: 500, fontSize: textDp(16), color: colors.black }}>Content</Typography>
+        <Typography data-testid="share-content" sx={{ fontSize: textDp(15), color: colors.shareText }}>
           {content}
         </Typography>
         <Box sx={{ flex: 1 }} />
         <Box sx={{ display: "flex", justifyContent: "flex-end", gap: dp(8), marginTop: dp(12) }}>
-          <Button onClick={close} sx={{ textTransform: "none", fontSize: dp(16), color: colors.black }}>
+          <Button onClick={close} sx={{ textTransform: "none", fontSize: textDp(16), color: colors.black }}>
             Cancel
           </Button>
           <StadiumButton

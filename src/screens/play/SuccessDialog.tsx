@@ -5,9 +5,10 @@ import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
+import { describeFailure } from "../../common/connectionProblem";
 import { colors } from "../../common/ui";
 import { markColors } from "../../common/ui/colors";
-import { dp } from "../../common/ui/scale";
+import { dp, textDp } from "../../common/ui/scale";
 import { errorText } from "../../model/errorText";
 import { DialogCard, DialogSurface } from "./DialogSurface";
 
@@ -17,13 +18,19 @@ export interface SuccessDialogProps {
   /** Sends the result; called once when the dialog opens. */
   send: (receivers: string[]) => Promise<void>;
   close: () => void;
+  /** Runs when the failure view is shown, before the user closes it. */
+  onFailureShown?: () => void;
 }
 
 type View = "progress" | "success" | "failure";
 
 /** The sending dialog: a spinner while the mail is sent, then "SUCCESS!" or "Fail!". */
-export function SuccessDialog({ receivers, send, close }: SuccessDialogProps) {
+export function SuccessDialog({ receivers, send, close, onFailureShown }: SuccessDialogProps) {
   const [view, setView] = useState<View>("progress");
+  /** Why the send failed: the server's own words, or that it or the network could not be reached. */
+  const [reason, setReason] = useState("");
+  const failureShown = useRef(onFailureShown);
+  failureShown.current = onFailureShown;
   const started = useRef<Promise<void> | null>(null);
 
   useEffect(() => {
@@ -38,8 +45,13 @@ export function SuccessDialog({ receivers, send, close }: SuccessDialogProps) {
       () => {
         if (open) setView("success");
       },
-      () => {
-        if (open) setView("failure");
+      (error: unknown) => {
+        void describeFailure(error).then((failure) => {
+          if (!open) return;
+          setReason(failure.reason);
+          setView("failure");
+          failureShown.current?.();
+        });
       },
     );
     return () => {
@@ -69,13 +81,21 @@ export function SuccessDialog({ receivers, send, close }: SuccessDialogProps) {
         data-testid={ok ? "send-success" : "send-failure"}
         sx={{ width: dp(350), height: dp(300), alignItems: "center", justifyContent: "space-evenly" }}
       >
-        <Icon aria-hidden sx={{ fontSize: dp(70), color }} />
-        <Typography component="h2" sx={{ fontSize: dp(22), fontWeight: 600, color: colors.black }}>
+        <Icon aria-hidden sx={{ fontSize: textDp(70), color }} />
+        <Typography component="h2" sx={{ fontSize: textDp(22), fontWeight: 600, color: colors.black }}>
           {ok ? "SUCCESS!" : "Fail!"}
         </Typography>
-        <Typography sx={{ fontSize: dp(15), color: colors.black }}>
+        <Typography sx={{ fontSize: textDp(15), color: colors.black }}>
           {ok ? "Your result test has been sent" : "Your result test has not sent"}
         </Typography>
+        {ok ? null : (
+          <Typography
+            data-testid="send-failure-reason"
+            sx={{ fontSize: textDp(15), color: colors.black, textAlign: "center" }}
+          >
+            {reason}
+          </Typography>
+        )}
         <Button
           variant="contained"
           disableElevation
@@ -87,7 +107,7 @@ export function SuccessDialog({ receivers, send, close }: SuccessDialogProps) {
             minWidth: dp(160),
             borderRadius: dp(10),
             textTransform: "none",
-            fontSize: dp(16),
+            fontSize: textDp(16),
             "&:hover": { backgroundColor: color },
           }}
         >

@@ -3,6 +3,9 @@ import {
   acceptsTag,
   afterNoNetwork,
   emptyTagField,
+  pasteText,
+  receiversError,
+  receiversOf,
   removeTag,
   submitLine,
   type TagFieldState,
@@ -13,20 +16,96 @@ describe("acceptsTag", () => {
   it.each([
     ["a@b.com", true],
     ["First.Last@Example.ORG", true],
-    ["a+b,c/d-e@x.io", true], // "+-/" in the first bracket is a range: plus, comma, hyphen, full stop, slash
-    ["a@b.comXYZ!!", true], // no end anchor: the rest is not examined
-    ["a@b.c0m", true],
-    ["a@b.com,c@d.com", true],
-    ["a@my-site.com", false], // before the first dot of the domain only letters and digits
+    ["jo.smith@my-company.co.uk", true],
+    ["a+tag@sub.example.io", true],
+    ["x@y.z1", false], // the server refuses a numeric top-level domain
+    [`${"a".repeat(65)}@b.com`, false], // a local part longer than 64
+    [`${"a".repeat(64)}@b.com`, true],
+    ["a@b.comXYZ!!", false],
+    ["a@b.com,c@d.com", false],
     ["a@b", false],
     ["@b.com", false],
     ["a b@c.com", false],
-    [" a@b.com", false], // the match must begin at the first character
-    ["ä@b.com", false],
-    ["a@b.1com", false],
     ["a@@b.com", false],
   ])("%s → %s", (candidate, accepted) => {
     expect(acceptsTag(candidate)).toBe(accepted);
+  });
+});
+
+describe("receivers and their limits", () => {
+  const ten = Array.from({ length: 10 }, (_, i) => `p${i}@mail.com`);
+
+  it.each<[string, TagFieldState, string[], string | null]>([
+    [
+      "the tags and a typed address",
+      { tags: ["a@b.com"], line: " c@d.com ", error: null },
+      ["a@b.com", "c@d.com"],
+      null,
+    ],
+    [
+      "a typed line that is no address is left out",
+      { tags: ["a@b.com"], line: "c@", error: null },
+      ["a@b.com"],
+      null,
+    ],
+    ["nothing at all", emptyTagField, [], "Oops! Email Invalid"],
+    ["ten tags", { tags: ten, line: "", error: null }, ten, null],
+    [
+      "ten tags and a typed eleventh",
+      { tags: ten, line: "k@mail.com", error: null },
+      [...ten, "k@mail.com"],
+      "Oops! At most 10 addresses",
+    ],
+  ])("%s", (_case, field, receivers, error) => {
+    expect(receiversOf(field)).toEqual(receivers);
+    expect(receiversError(receiversOf(field))).toBe(error);
+  });
+
+  it("refuses an eleventh tag and keeps it in the line", () => {
+    const full: TagFieldState = { tags: ten, line: "", error: null };
+    expect(submitLine({ ...full, line: "k@mail.com" })).toEqual({
+      tags: ten,
+      line: "",
+      error: "Oops! At most 10 addresses",
+    });
+    expect(pasteText(full, "k@mail.com, l@mail.com\n")).toEqual({
+      tags: ten,
+      line: "k@mail.com l@mail.com",
+      error: "Oops! At most 10 addresses",
+    });
+  });
+});
+
+describe("a pasted list", () => {
+  it.each<[string, TagFieldState, string, TagFieldState]>([
+    [
+      "is split on commas and new lines; the unfinished last piece stays",
+      emptyTagField,
+      "a@b.com,\nc@d.co.uk\r\ne@f.org",
+      { tags: ["a@b.com", "c@d.co.uk"], line: "e@f.org", error: null },
+    ],
+    [
+      "keeps the refused pieces in the line",
+      { tags: ["x@y.com"], line: "", error: null },
+      "a@b.com; bad@; c@d.com ",
+      { tags: ["x@y.com", "a@b.com", "c@d.com"], line: "bad@", error: "Oops! Email Invalid" },
+    ],
+    [
+      "goes on from what was typed before",
+      { tags: [], line: "jo.smith@my-", error: null },
+      "company.co.uk, ann@mail.com",
+      { tags: ["jo.smith@my-company.co.uk"], line: "ann@mail.com", error: null },
+    ],
+  ])("%s", (_case, start, text, expected) => {
+    expect(pasteText(start, text)).toEqual(expected);
+  });
+
+  it("that reaches the line through a change is split the same way", () => {
+    expect(typeLine(emptyTagField, "a@b.com c@d.com")).toEqual({
+      tags: ["a@b.com"],
+      line: "c@d.com",
+      error: null,
+    });
   });
 });
 
@@ -62,8 +141,8 @@ describe("the text line", () => {
     [
       "a rejected candidate stays, separator included, while there are no tags",
       emptyTagField,
-      (s) => typeChars(s, "a@my-site.com "),
-      { tags: [], line: "a@my-site.com ", error: "Oops! Email Invalid" },
+      (s) => typeChars(s, "a@my-site "),
+      { tags: [], line: "a@my-site ", error: "Oops! Email Invalid" },
     ],
     [
       "a rejected candidate is emptied once there are tags",

@@ -121,10 +121,17 @@ describe("PreDownloadScreen", () => {
 
   it.each([
     {
-      ending: "a connection failure",
+      ending: "a connection failure while offline",
       fail: new Error("No Internet Connection."),
+      offline: true,
       title: "No Internet Connection.",
       content: "Please connect and retry.",
+    },
+    {
+      ending: "a connection failure while online",
+      fail: new Error("No Internet Connection."),
+      title: "The quiz server could not be reached.",
+      content: "the quiz server did not answer",
     },
     {
       ending: "a server error",
@@ -140,7 +147,8 @@ describe("PreDownloadScreen", () => {
     },
   ])(
     "offers a retry after $ending with nothing stored, with a fresh catalogue fetch",
-    async ({ fail, title, content }) => {
+    async ({ fail, title, content, offline }) => {
+      if (offline) fake.connection = "none";
       fetches = [
         { events: [{ name: "Level 1", number: 0, length: 3 }], fail, stored: false },
         { events: [{ name: "Level 1", number: 0, length: 3 }], stored: true },

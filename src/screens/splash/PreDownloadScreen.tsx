@@ -3,7 +3,7 @@ import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import { colors } from "../../common/ui/colors";
 import { Screen } from "../../common/ui/Screen";
-import { dp } from "../../common/ui/scale";
+import { dp, textDp } from "../../common/ui/scale";
 import type { CatalogueProgress } from "../../providers/levelState";
 import { useSplashStart } from "./useSplashStart";
 
@@ -18,15 +18,22 @@ export function PreDownloadScreen() {
 
   return (
     <Screen background={`${colors.white} url(assets/images/bg.png) center / 100% 100% no-repeat`}>
-      <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
-        <Box
-          component="img"
-          src="assets/images/logo.png"
-          alt="Brindle Quiz"
-          sx={{ width: dp(200), height: dp(200) }}
-        />
-      </Box>
-      <Box sx={{ display: "flex", flexDirection: "column", alignItems: "stretch" }}>
+      {/* The logo stands in the centre of the whole screen, whatever the block at the bottom holds. */}
+      <Box
+        component="img"
+        src="assets/images/logo.png"
+        alt="Brindle Quiz"
+        sx={{
+          position: "absolute",
+          top: "50%",
+          left: "50%",
+          transform: "translate(-50%, -50%)",
+          width: dp(200),
+          height: dp(200),
+        }}
+      />
+      <Box sx={{ flex: 1 }} />
+      <Box sx={{ position: "relative", display: "flex", flexDirection: "column", alignItems: "stretch" }}>
         {progress.name === "" ? (
           <Box sx={{ display: "flex", justifyContent: "center" }}>
             <CircularProgress aria-label="Loading" />
@@ -36,7 +43,7 @@ export function PreDownloadScreen() {
         )}
         <Box
           component="p"
-          sx={{ margin: `${dp(15)} 0`, textAlign: "center", fontSize: dp(14), color: colors.black }}
+          sx={{ margin: `${dp(15)} 0`, textAlign: "center", fontSize: textDp(14), color: colors.black }}
         >
           This action can contain ad
         </Box>
@@ -48,7 +55,7 @@ export function PreDownloadScreen() {
 function CatalogueProgressBlock({ progress }: { progress: CatalogueProgress }) {
   return (
     <Box sx={{ paddingLeft: dp(30) }} aria-live="polite">
-      <Box component="p" sx={{ margin: 0, fontSize: dp(14), color: colors.black }}>
+      <Box component="p" sx={{ margin: 0, fontSize: textDp(14), color: colors.black }}>
         Downloading Categories
       </Box>
       <Box
@@ -82,7 +89,7 @@ function CatalogueProgressBlock({ progress }: { progress: CatalogueProgress }) {
           marginRight: dp(50),
           display: "flex",
           justifyContent: "space-between",
-          fontSize: dp(14),
+          fontSize: textDp(14),
           color: colors.black,
         }}
       >

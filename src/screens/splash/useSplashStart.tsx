@@ -1,11 +1,18 @@
 import { useEffect, useRef, useState } from "react";
-import { noInternetTexts, showNotificationDialog } from "../../common/dialogPort";
+import {
+  isOnline,
+  isServerSilence,
+  noConnectionProblem,
+  type ProblemText,
+  serverProblem,
+} from "../../common/connectionProblem";
+import { showNotificationDialog } from "../../common/dialogPort";
 import { FullScreenAdDialog } from "../../common/FullScreenAdDialog";
 import { preloadLazyPartsWhenIdle } from "../../common/ui/lazyPart";
 import { baseConfig } from "../../configs/config";
 import { routeObserver } from "../../model/appRouteObserver";
 import { CustomActionName } from "../../model/customActionName";
-import { errorText, noInternetConnection } from "../../model/errorText";
+import { errorText } from "../../model/errorText";
 import { platform } from "../../platform/platform";
 import type { FullScreenAd } from "../../platform/types";
 import { type CatalogueProgress, LevelState } from "../../providers/levelState";
@@ -21,7 +28,7 @@ export const splashAdDelayMs = 500;
  * for a connection failure, the server's own words for another error, and a plain "no quizzes" when
  * the load ended without an error but brought no level.
  */
-export function retryRequest(error: unknown): { title: string; content: string } {
+export function retryRequest(error: unknown, online: boolean): ProblemText {
   if (error === null) {
     return {
       title: "No quizzes yet.",
@@ -29,7 +36,8 @@ export function retryRequest(error: unknown): { title: string; content: string }
     };
   }
   const text = errorText(error);
-  if (text === "" || text === noInternetConnection) return noInternetTexts;
+  // Offline, the network is at fault; online, the quiz server that did not answer.
+  if (text === "" || isServerSilence(error)) return online ? serverProblem : noConnectionProblem;
   return { title: "The quizzes could not be loaded.", content: `${text} Please retry.` };
 }
 
@@ -56,7 +64,7 @@ export function useSplashStart(): CatalogueProgress {
       if (disposed) return;
       levelState.getData();
       if (!levelState.hasLevel) {
-        offerRetry(error);
+        void offerRetry(error);
         return;
       }
       const ad = splashAd.current;
@@ -99,8 +107,9 @@ export function useSplashStart(): CatalogueProgress {
       );
     };
 
-    const offerRetry = (error: unknown) => {
-      const request = retryRequest(error);
+    const offerRetry = async (error: unknown) => {
+      const request = retryRequest(error, await isOnline());
+      if (disposed) return;
       showNotificationDialog(navigator, {
         ...request,
         btnTextRight: "Retry",

@@ -1,0 +1,50 @@
+import { errorText, noInternetConnection } from "../model/errorText";
+import { platform } from "../platform/platform";
+import { noInternetTexts } from "./dialogPort";
+
+/** The title and content of a retry dialog after a request to the quiz server failed. */
+export interface ProblemText {
+  title: string;
+  content: string;
+}
+
+export const noConnectionProblem: ProblemText = noInternetTexts;
+
+/** The device is online, but the quiz server did not answer, or not as it should. */
+export const serverProblem: ProblemText = {
+  title: "The quiz server could not be reached.",
+  content: "The device is online, but the quiz server did not answer as it should. Please retry in a moment.",
+};
+
+/** True unless the device reports no network connection (an unknown state counts as online). */
+export async function isOnline(): Promise<boolean> {
+  try {
+    return (await platform().connectivity.checkConnectivity()) !== "none";
+  } catch {
+    return true;
+  }
+}
+
+/** The failure is the server's not answering or answering with something unreadable. */
+export function isServerSilence(error: unknown): boolean {
+  if (error instanceof SyntaxError) return true;
+  if (error instanceof Error && error.name === "TimeoutError") return true;
+  return errorText(error) === noInternetConnection;
+}
+
+/** The retry dialog's texts: "No Internet Connection." when the device is offline, else the server's fault. */
+export async function connectionProblem(): Promise<ProblemText> {
+  return (await isOnline()) ? serverProblem : noConnectionProblem;
+}
+
+/**
+ * Why a request failed, as one sentence for the user: the server's own words ("title") when it gave
+ * them, else whether the device is offline or the server could not be reached.
+ */
+export async function describeFailure(error: unknown): Promise<{ reason: string }> {
+  if (isServerSilence(error)) return { reason: (await connectionProblem()).title };
+  const text = errorText(error).trim();
+  return {
+    reason: text === "" ? (await connectionProblem()).title : /[.!?]$/.test(text) ? text : `${text}.`,
+  };
+}
