@@ -220,7 +220,7 @@ export async function leaveAndReturn(page: Page): Promise<void> {
 /**
  * Walks through every screen of the app from a first start, calling `check` on each as it stands:
  * the home tabs and menu, About, the terms, a download under way (when the caller holds it), play,
- * the result, the share dialog with one address, and an answered challenge question.
+ * the result, the share dialog with one address, My progress, and an answered challenge question.
  */
 export async function visitEveryScreen(page: Page, check: (screen: string) => Promise<void>): Promise<void> {
   const settled = async (screen: string) => {
@@ -259,6 +259,11 @@ export async function visitEveryScreen(page: Page, check: (screen: string) => Pr
   await page.keyboard.press("Escape");
 
   await page.getByRole("button", { name: "Home" }).click();
+  await page.getByRole("button", { name: "Menu" }).click();
+  await page.getByRole("menuitem", { name: "My progress" }).click();
+  await expect(page.getByRole("heading", { name: "My progress" })).toBeVisible();
+  await settled("my progress");
+  await page.getByRole("button", { name: "Back" }).click();
   await page.getByRole("tab", { name: "Challenge Mode" }).click();
   await page.getByRole("button", { name: "Let’s go" }).click();
   await expect(page.getByRole("heading", { name: "Challenge Mode" })).toBeVisible();

@@ -3,7 +3,7 @@ import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import { AppTopBar, colors, Screen } from "../../common/ui";
-import { dp } from "../../common/ui/scale";
+import { dp, textDp } from "../../common/ui/scale";
 import {
   dayNumber,
   daysInARow,
@@ -40,7 +40,12 @@ export function MyProgressScreen() {
   return (
     <Screen label="My progress">
       <AppTopBar title="My progress" titleSize={20} titleWeight={700} onBack={goBack} />
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", padding: dp(16), boxSizing: "border-box" }}>
+      <Box
+        role="region"
+        aria-label="Your progress"
+        tabIndex={0}
+        sx={{ flex: 1, minHeight: 0, overflowY: "auto", padding: dp(16), boxSizing: "border-box" }}
+      >
         <Box sx={{ display: "flex", gap: dp(12), marginBottom: dp(16) }}>
           <Figure testId="days-in-a-row" value={row} label={row === 1 ? "day in a row" : "days in a row"} />
           <Figure
@@ -71,8 +76,8 @@ function Figure({ value, label, testId }: { value: number; label: string; testId
         textAlign: "center",
       }}
     >
-      <Typography sx={{ fontSize: dp(30), fontWeight: 700, lineHeight: 1.1 }}>{value}</Typography>
-      <Typography sx={{ fontSize: dp(14) }}>{label}</Typography>
+      <Typography sx={{ fontSize: textDp(30), fontWeight: 700, lineHeight: 1.1 }}>{value}</Typography>
+      <Typography sx={{ fontSize: textDp(14) }}>{label}</Typography>
     </Box>
   );
 }
@@ -92,7 +97,7 @@ function DaysChart({ days, today }: { days: ReadonlySet<number>; today: Date }) 
     >
       <Typography
         component="figcaption"
-        sx={{ fontSize: dp(16), fontWeight: 600, color: colors.darkGrey, marginBottom: dp(8) }}
+        sx={{ fontSize: textDp(16), fontWeight: 600, color: colors.darkGrey, marginBottom: dp(8) }}
       >
         The last two weeks
       </Typography>
@@ -114,7 +119,7 @@ function DaysChart({ days, today }: { days: ReadonlySet<number>; today: Date }) 
                 background: played ? colors.answered : colors.inactiveTab,
               }}
             />
-            <Typography aria-hidden sx={{ fontSize: dp(12), color: colors.grey }}>
+            <Typography aria-hidden sx={{ fontSize: textDp(12), color: colors.grey }}>
               {weekday.format(date)}
             </Typography>
           </Box>
@@ -138,16 +143,16 @@ function LevelCard({ level }: { level: LevelProgress }) {
         marginBottom: dp(14),
       }}
     >
-      <Typography component="h2" sx={{ fontSize: dp(18), fontWeight: 700, color: colors.black }}>
+      <Typography component="h2" sx={{ fontSize: textDp(18), fontWeight: 700, color: colors.black }}>
         {level.name}
       </Typography>
       <Typography
         data-testid="level-counts"
-        sx={{ fontSize: dp(14), color: colors.darkGrey, marginY: dp(4) }}
+        sx={{ fontSize: textDp(14), color: colors.darkGrey, marginY: dp(4) }}
       >
         {`${level.downloaded} of ${plural(level.quizzes.length, "quiz", "quizzes")} downloaded, ${level.played} played`}
       </Typography>
-      <Typography data-testid="level-mastered" sx={{ fontSize: dp(14), color: colors.darkGrey }}>
+      <Typography data-testid="level-mastered" sx={{ fontSize: textDp(14), color: colors.darkGrey }}>
         {`Questions mastered: ${level.mastered} of ${level.questions}`}
       </Typography>
       <LinearProgress
@@ -174,7 +179,8 @@ function LevelCard({ level }: { level: LevelProgress }) {
                   display: "flex",
                   justifyContent: "space-between",
                   gap: dp(8),
-                  fontSize: dp(14),
+                  fontSize: textDp(14),
+                  color: colors.black,
                   paddingY: dp(4),
                 }}
               >
@@ -187,7 +193,7 @@ function LevelCard({ level }: { level: LevelProgress }) {
           )}
         </Box>
       ) : (
-        <Typography sx={{ fontSize: dp(14), color: colors.grey }}>
+        <Typography sx={{ fontSize: textDp(14), color: colors.grey }}>
           No quiz of this level played yet.
         </Typography>
       )}
