@@ -10,7 +10,6 @@ import {
   compareKeys,
   DELETED,
   Decoder,
-  EncodedValue,
   Encoder,
   MAX_INT_KEY,
   type RecordAdapter,
@@ -76,6 +75,20 @@ interface PendingWrite {
 
 const BOX_NAME = /^[a-z0-9_][a-z0-9_.-]*$/;
 
+/**
+ * A frame read at opening. It stands in the key's memory entry until the value is first read, and in
+ * its disk entry for as long as it is the key's live frame: one object per frame.
+ */
+class OpenedFrame implements FramePos {
+  constructor(
+    /** Where the frame lies in the file now (compaction moves it). */
+    public offset: number,
+    readonly length: number,
+    /** Where it lay in the bytes read at opening, from which its value is decoded. */
+    readonly at: number,
+  ) {}
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -86,6 +99,8 @@ class StoredBox<T> implements Box<T> {
   private sortedKeys: BoxKey[] | null = null;
   /** Disk: the live frame of every key whose write has completed. */
   private readonly frames = new Map<BoxKey, FramePos>();
+  /** The bytes read at opening, from which values are decoded on their first read. */
+  private decoder: Decoder | null = null;
   private maxIntKey = -1;
   private committedMaxIntKey = -1;
   private obsolete = 0;
@@ -110,16 +125,19 @@ class StoredBox<T> implements Box<T> {
   load(decoder: Decoder, from: number, to: number, final: boolean): ScanResult {
     const items = this.items;
     const frames = this.frames;
+    this.decoder = decoder;
     const result = decoder.scan(
       (key, value, offset, length) => {
         if (typeof key === "number" && key > this.maxIntKey) this.maxIntKey = key;
-        if (frames.has(key)) this.obsolete++;
         if (value === DELETED) {
-          frames.delete(key);
+          if (frames.delete(key)) this.obsolete++;
           items.delete(key);
         } else {
-          frames.set(key, { offset, length });
-          items.set(key, value);
+          const frame = new OpenedFrame(offset, length, offset);
+          const known = frames.size;
+          // a key seen before leaves the count as it was: one lookup instead of two
+          if (frames.set(key, frame).size === known) this.obsolete++;
+          items.set(key, frame);
         }
       },
       from,
@@ -159,8 +177,8 @@ class StoredBox<T> implements Box<T> {
 
   /** A value read at opening is decoded on its first read and kept, so every read gives that object. */
   private decoded(key: BoxKey, value: unknown): unknown {
-    if (!(value instanceof EncodedValue)) return value;
-    const decoded = value.decode();
+    if (!(value instanceof OpenedFrame)) return value;
+    const decoded = this.decoder!.valueAt(value.at, value.length);
     this.items.set(key, decoded);
     return decoded;
   }
@@ -223,7 +241,12 @@ class StoredBox<T> implements Box<T> {
     if (typeof key === "number" && key > this.maxIntKey) this.maxIntKey = key;
     const entry: PendingWrite = { change, bytes };
     this.pending.push(entry);
-    const run = this.tail.then(() => this.perform(entry)).then(() => this.compactIfDue());
+    return this.enqueue(() => this.perform(entry));
+  }
+
+  /** Runs `operation` after every write and compaction queued so far. */
+  private enqueue(operation: () => Promise<void>): Promise<void> {
+    const run = this.tail.then(operation);
     this.tail = run.catch(() => undefined);
     return run;
   }
@@ -261,6 +284,7 @@ class StoredBox<T> implements Box<T> {
       throw error;
     }
     this.commit(entry, at);
+    if (this.compactionDue()) await this.compactLogged();
   }
 
   private commit(entry: PendingWrite, at: number): void {
@@ -299,9 +323,14 @@ class StoredBox<T> implements Box<T> {
     this.maxIntKey = max;
   }
 
-  private async compactIfDue(): Promise<void> {
-    if (this.unusable !== null || this.closed) return;
-    if (!(this.obsolete > 60 && this.obsolete > 0.15 * this.frames.size)) return;
+  /** Compaction follows a write once obsolete frames are more than 60 and more than 15% of the live ones. */
+  private compactionDue(): boolean {
+    if (this.unusable !== null || this.closed) return false;
+    return this.obsolete > 60 && this.obsolete > 0.15 * this.frames.size;
+  }
+
+  /** Compacts after a write; a failure is logged, as the write itself has succeeded. */
+  private async compactLogged(): Promise<void> {
     try {
       await this.rewrite();
     } catch (error) {
@@ -310,13 +339,11 @@ class StoredBox<T> implements Box<T> {
   }
 
   compact(): Promise<void> {
-    const run = this.tail.then(() => {
+    return this.enqueue(async () => {
       if (this.unusable !== null) throw this.unusable;
       if (this.closed) throw new Error(`Box "${this.name}" is closed`);
       return this.rewrite();
     });
-    this.tail = run.catch(() => undefined);
-    return run;
   }
 
   /** Rewrites the file with only the live frames, through the temporary file `<data file>c`. */

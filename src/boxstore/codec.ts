@@ -2,7 +2,7 @@
  * The box file format: frames of [length u32][key][value][crc32 u32], all little-endian, and the value
  * encoding inside them. One growable buffer encodes every write; one DataView decodes a whole file.
  */
-import { crc32 } from "./crc32";
+import { CRC32_RESIDUE, crc32 } from "./crc32";
 
 /** A box key: an integer 0..2^32-1 or an ASCII text of at most 255 characters. */
 export type BoxKey = number | string;
@@ -104,6 +104,8 @@ export class AdapterRegistry {
 }
 
 const textEncoder = new TextEncoder();
+/** Texts longer than this are encoded by the platform's encoder in one call, shorter ones byte by byte. */
+const LONG_TEXT = 64;
 const textDecoder = new TextDecoder("utf-8", { fatal: false });
 
 /** Encodes frames into one growable buffer (4096 bytes to start). */
@@ -161,9 +163,15 @@ export class Encoder implements RecordWriter {
   /** UTF-8 bytes of `s` at the current position; returns their count. */
   private utf8(s: string): number {
     const n = s.length;
+    const start = this.pos;
+    if (n > LONG_TEXT) {
+      this.ensure(n * 3);
+      const { written } = textEncoder.encodeInto(s, this.bytes.subarray(start));
+      this.pos += written;
+      return written;
+    }
     this.ensure(n);
     const bytes = this.bytes;
-    const start = this.pos;
     let i = 0;
     for (; i < n; i++) {
       const c = s.charCodeAt(i);
@@ -271,6 +279,8 @@ export class Encoder implements RecordWriter {
 
 /** Marks a deletion frame in `FrameVisitor` calls. */
 export const DELETED: unique symbol = Symbol("deleted");
+/** Marks, in a lazy scan's `FrameVisitor` calls, a value that was checked but not built: `valueAt` builds it. */
+export const CHECKED: unique symbol = Symbol("checked");
 
 export type FrameVisitor = (key: BoxKey, value: unknown, offset: number, length: number) => void;
 
@@ -292,6 +302,9 @@ interface ShapeNode {
   readonly parent: ShapeNode | null;
   readonly step: number;
   next: Map<number, ShapeNode> | null;
+  /** The child reached last, and its step: records of one box mostly repeat one shape. */
+  lastStep: number;
+  lastChild: ShapeNode | null;
   /** The kind of a value of this shape once it is known, else -1. */
   kind: number;
   /** Why the adapter refused a record of this shape. */
@@ -299,16 +312,19 @@ interface ShapeNode {
 }
 
 function shapeNode(parent: ShapeNode | null, step: number): ShapeNode {
-  return { parent, step, next: null, kind: -1, error: null };
+  return { parent, step, next: null, lastStep: -1, lastChild: null, kind: -1, error: null };
 }
 
 function childShape(node: ShapeNode, step: number): ShapeNode {
+  if (node.lastStep === step) return node.lastChild!;
   node.next ??= new Map();
   let child = node.next.get(step);
   if (child === undefined) {
     child = shapeNode(node, step);
     node.next.set(step, child);
   }
+  node.lastStep = step;
+  node.lastChild = child;
   return child;
 }
 
@@ -317,23 +333,6 @@ function shapeSteps(node: ShapeNode): number[] {
   const steps: number[] = [];
   for (let n: ShapeNode | null = node; n !== null && n.parent !== null; n = n.parent) steps.push(n.step);
   return steps.reverse();
-}
-
-/**
- * A value that was checked but not yet decoded: where it lies in the file's bytes. Reading the box
- * decodes it once and keeps the result.
- */
-export class EncodedValue {
-  constructor(
-    private readonly decoder: Decoder,
-    readonly frameOffset: number,
-    readonly start: number,
-    readonly end: number,
-  ) {}
-
-  decode(): unknown {
-    return this.decoder.valueAt(this);
-  }
 }
 
 /** Decodes values from one file's bytes through one DataView. */
@@ -517,11 +516,12 @@ export class Decoder {
     }
   }
 
-  /** Decodes a value that `scan` checked. */
-  valueAt(encoded: EncodedValue): unknown {
-    this.frameOffset = encoded.frameOffset;
-    this.pos = encoded.start;
-    this.limit = encoded.end;
+  /** Decodes the value of the frame of `length` bytes at `offset`, which `scan` checked. */
+  valueAt(offset: number, length: number): unknown {
+    this.frameOffset = offset;
+    this.limit = offset + length - 4;
+    const keyKind = this.bytes[offset + 4];
+    this.pos = offset + (keyKind === 0 ? 9 : 6 + this.bytes[offset + 5]!);
     return this.value();
   }
 
@@ -530,7 +530,7 @@ export class Decoder {
    * wrong checksum). With `final` false, `to` is only the end of the bytes read so far: a frame that
    * does not fit stops the scan without a reason, to be resumed when more bytes have arrived. Throws
    * `BoxFormatError` for unreadable content inside a frame whose checksum is correct. With `lazy`,
-   * each value is checked as thoroughly but handed to `visit` as an `EncodedValue`, decoded later.
+   * each value is checked as thoroughly but handed to `visit` as `CHECKED`, to be built by `valueAt`.
    */
   scan(visit: FrameVisitor, from = 0, to = this.bytes.length, final = true, lazy = false): ScanResult {
     const bytes = this.bytes;
@@ -548,7 +548,8 @@ export class Decoder {
         return { end: p, reason: `frame of ${length} bytes at offset ${p} runs past the end (${size})` };
       }
       const crcAt = p + length - 4;
-      if (crc32(bytes, p, crcAt) !== view.getUint32(crcAt, true)) {
+      // the CRC-32 of a frame followed by its own CRC-32 is always the same value: one pass checks it
+      if (crc32(bytes, p, p + length) !== CRC32_RESIDUE) {
         return { end: p, reason: `checksum mismatch in the frame at offset ${p}` };
       }
       this.frameOffset = p;
@@ -573,9 +574,8 @@ export class Decoder {
       } else {
         // bytes left inside the frame after its one value are skipped: reading goes on at the frame's end
         if (lazy) {
-          const start = this.pos;
           this.check();
-          visit(key, new EncodedValue(this, p, start, crcAt), p, length);
+          visit(key, CHECKED, p, length);
         } else {
           visit(key, this.value(), p, length);
         }

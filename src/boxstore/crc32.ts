@@ -17,6 +17,9 @@ const TABLES = (() => {
   return t;
 })();
 
+/** The CRC-32 of any bytes followed by their own CRC-32 (little-endian). */
+export const CRC32_RESIDUE = 0x2144df1c;
+
 type Crc32 = (bytes: Uint8Array) => number;
 let native: Crc32 | null = null;
 
