@@ -59,7 +59,7 @@ export interface BoxStoreOptions {
 /** Opening reads the file in pieces of this size, decoding each while the next ones are read. */
 const OPEN_READ_SIZE = 1 << 20;
 /** Pieces that opening keeps being read ahead. */
-const OPEN_READS_IN_FLIGHT = 4;
+const OPEN_READS_IN_FLIGHT = 8;
 
 interface Change {
   key: BoxKey;
@@ -95,7 +95,7 @@ function errorText(error: unknown): string {
 
 class StoredBox<T> implements Box<T> {
   /** Memory: every key with its value, pending writes included. */
-  private readonly items = new Map<BoxKey, unknown>();
+  private items = new Map<BoxKey, unknown>();
   private sortedKeys: BoxKey[] | null = null;
   /** Disk: the live frame of every key whose write has completed. */
   private readonly frames = new Map<BoxKey, FramePos>();
@@ -121,9 +121,11 @@ class StoredBox<T> implements Box<T> {
     private readonly encoder: Encoder,
   ) {}
 
-  /** Applies the frames of `[from, to)` of the file being opened. */
+  /**
+   * Applies the frames of `[from, to)` of the file being opened. Only the disk entries are kept while
+   * reading; the memory entries, the same frames at first, are copied from them in one step at the end.
+   */
   load(decoder: Decoder, from: number, to: number, final: boolean): ScanResult {
-    const items = this.items;
     const frames = this.frames;
     this.decoder = decoder;
     const result = decoder.scan(
@@ -131,13 +133,11 @@ class StoredBox<T> implements Box<T> {
         if (typeof key === "number" && key > this.maxIntKey) this.maxIntKey = key;
         if (value === DELETED) {
           if (frames.delete(key)) this.obsolete++;
-          items.delete(key);
         } else {
           const frame = new OpenedFrame(offset, length, offset);
           const known = frames.size;
           // a key seen before leaves the count as it was: one lookup instead of two
           if (frames.set(key, frame).size === known) this.obsolete++;
-          items.set(key, frame);
         }
       },
       from,
@@ -147,6 +147,7 @@ class StoredBox<T> implements Box<T> {
     );
     this.committedMaxIntKey = this.maxIntKey;
     this.appendPos = result.end;
+    if (final || result.reason !== null) this.items = new Map(frames);
     return result;
   }
 

@@ -15,7 +15,7 @@
  * clearly; delete the .lock file by hand), and locks are not shared across machines.
  */
 import { createHash, randomUUID } from "node:crypto";
-import { constants, fdatasyncSync, writeSync } from "node:fs";
+import { constants, fdatasyncSync, read, writeSync } from "node:fs";
 import {
   type FileHandle,
   link,
@@ -162,10 +162,17 @@ class NodeBoxFile implements BoxFile {
     return bytes;
   }
 
+  // Reads go through the callback API: a promise-based read allocates a small buffer of its own, and
+  // while a large buffer being read into is young, each such allocation costs a garbage collection.
   async read(into: Uint8Array, at: number): Promise<number> {
+    const fd = this.handle.fd;
     let done = 0;
     while (done < into.length) {
-      const { bytesRead } = await this.handle.read(into, done, into.length - done, at + done);
+      const bytesRead = await new Promise<number>((resolve, reject) => {
+        read(fd, into, done, into.length - done, at + done, (error, n) =>
+          error ? reject(error) : resolve(n),
+        );
+      });
       if (bytesRead === 0) break;
       done += bytesRead;
     }
