@@ -13,20 +13,30 @@
  * cut its owner is gone, and an empty or missing lock file only means that nobody holds the box.
  * Limits: a pid reused by an unrelated process makes a stale lock look held (opening then fails
  * clearly; delete the .lock file by hand), and locks are not shared across machines.
+ *
+ * Every call but a read is synchronous: each is one short system call, where the thread pool would
+ * add a round trip to it (tools, tests and benchmarks can afford the wait). Reads stay asynchronous,
+ * so that opening checks one piece of a file while the next ones are read.
  */
 import { createHash, randomUUID } from "node:crypto";
-import { constants, fdatasyncSync, read, writeSync } from "node:fs";
 import {
-  type FileHandle,
-  link,
-  mkdir,
-  open,
-  readFile,
-  rename,
-  stat,
-  unlink,
-  writeFile,
-} from "node:fs/promises";
+  closeSync,
+  constants,
+  fdatasyncSync,
+  fstatSync,
+  fsyncSync,
+  ftruncateSync,
+  linkSync,
+  mkdirSync,
+  openSync,
+  read,
+  readFileSync,
+  renameSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+  writeSync,
+} from "node:fs";
 import { join } from "node:path";
 import * as zlib from "node:zlib";
 import { installNativeCrc32 } from "./crc32";
@@ -71,21 +81,29 @@ class LockHeldError extends Error {
 /** The lock file's content, or null when there is none. */
 async function readLock(file: string): Promise<string | null> {
   try {
-    return await readFile(file, "utf8");
+    return readFileSync(file, "utf8");
   } catch (error) {
     if (code(error) === "ENOENT") return null;
     throw error;
   }
 }
 
+function removeQuietly(file: string): void {
+  try {
+    unlinkSync(file);
+  } catch {
+    // already gone, or left for the next taker to find stale
+  }
+}
+
 /** Writes `content` to a new file of this process and hands it to `place`, removing it afterwards. */
 async function viaOwnFile<R>(file: string, content: string, place: (own: string) => Promise<R>): Promise<R> {
   const own = `${file}.${process.pid}-${randomUUID()}`;
-  await writeFile(own, content, { flag: "wx" });
+  writeFileSync(own, content, { flag: "wx" });
   try {
     return await place(own);
   } finally {
-    await unlink(own).catch(() => undefined);
+    removeQuietly(own);
   }
 }
 
@@ -93,7 +111,7 @@ async function viaOwnFile<R>(file: string, content: string, place: (own: string)
 function createWhole(file: string, content: string): Promise<boolean> {
   return viaOwnFile(file, content, async (own) => {
     try {
-      await link(own, file);
+      linkSync(own, file);
       return true;
     } catch (error) {
       if (code(error) === "EEXIST") return false;
@@ -111,7 +129,7 @@ async function takeLock(file: string, depth = 0): Promise<FileLock> {
       release: async () => {
         if (!held) return;
         held = false;
-        if ((await readLock(file).catch(() => null)) === mine) await unlink(file).catch(() => undefined);
+        if ((await readLock(file).catch(() => null)) === mine) removeQuietly(file);
       },
     };
   };
@@ -133,7 +151,7 @@ async function takeLock(file: string, depth = 0): Promise<FileLock> {
     try {
       // only the guard's holder may replace this content, and creating fails while the file exists
       if ((await readLock(file)) === stale) {
-        await viaOwnFile(file, mine, (own) => rename(own, file));
+        await viaOwnFile(file, mine, async (own) => renameSync(own, file));
         return holding();
       }
     } finally {
@@ -144,28 +162,30 @@ async function takeLock(file: string, depth = 0): Promise<FileLock> {
 }
 
 class NodeBoxFile implements BoxFile {
-  constructor(private readonly handle: FileHandle) {}
+  private open = true;
+
+  constructor(private readonly fd: number) {}
+
+  /** The descriptor while the file is open: after closing, the number may belong to another file. */
+  private get handle(): number {
+    if (!this.open) throw new Error("The box file is closed");
+    return this.fd;
+  }
 
   async size(): Promise<number> {
-    return (await this.handle.stat()).size;
+    return fstatSync(this.handle).size;
   }
 
   async readAll(): Promise<Uint8Array> {
-    const size = (await this.handle.stat()).size;
-    const bytes = new Uint8Array(size);
-    let done = 0;
-    while (done < size) {
-      const { bytesRead } = await this.handle.read(bytes, done, size - done, done);
-      if (bytesRead === 0) return bytes.subarray(0, done);
-      done += bytesRead;
-    }
-    return bytes;
+    const bytes = new Uint8Array(fstatSync(this.handle).size);
+    const n = await this.read(bytes, 0);
+    return n < bytes.length ? bytes.subarray(0, n) : bytes;
   }
 
   // Reads go through the callback API: a promise-based read allocates a small buffer of its own, and
   // while a large buffer being read into is young, each such allocation costs a garbage collection.
   async read(into: Uint8Array, at: number): Promise<number> {
-    const fd = this.handle.fd;
+    const fd = this.handle;
     let done = 0;
     while (done < into.length) {
       const bytesRead = await new Promise<number>((resolve, reject) => {
@@ -179,24 +199,24 @@ class NodeBoxFile implements BoxFile {
     return done;
   }
 
-  // Writes and flushes are synchronous: a put then costs its bytes and its one flush, where the
-  // thread pool would add a round trip to each (tools, tests and benchmarks can afford the wait).
   async write(data: Uint8Array, at: number): Promise<void> {
-    const fd = this.handle.fd;
+    const fd = this.handle;
     let done = 0;
     while (done < data.length) done += writeSync(fd, data, done, data.length - done, at + done);
   }
 
   async flush(): Promise<void> {
-    fdatasyncSync(this.handle.fd);
+    fdatasyncSync(this.handle);
   }
 
-  truncate(size: number): Promise<void> {
-    return this.handle.truncate(size);
+  async truncate(size: number): Promise<void> {
+    ftruncateSync(this.handle, size);
   }
 
-  close(): Promise<void> {
-    return this.handle.close();
+  async close(): Promise<void> {
+    const fd = this.handle;
+    this.open = false;
+    closeSync(fd);
   }
 }
 
@@ -210,12 +230,12 @@ export function createNodeFiles(directory: string): FilesPort {
 
   return {
     async ensureDirectory() {
-      await mkdir(directory, { recursive: true });
+      mkdirSync(directory, { recursive: true });
     },
 
     async exists(name) {
       try {
-        await stat(path(name));
+        statSync(path(name));
         return true;
       } catch (error) {
         if (code(error) === "ENOENT") return false;
@@ -225,19 +245,19 @@ export function createNodeFiles(directory: string): FilesPort {
 
     async open(name, options) {
       const flags = constants.O_RDWR | (options.create ? constants.O_CREAT : 0);
-      return new NodeBoxFile(await open(path(name), flags, 0o644));
+      return new NodeBoxFile(openSync(path(name), flags, 0o644));
     },
 
     async remove(name) {
       try {
-        await unlink(path(name));
+        unlinkSync(path(name));
       } catch (error) {
         if (code(error) !== "ENOENT") throw error;
       }
     },
 
     async rename(from, to) {
-      await rename(path(from), path(to));
+      renameSync(path(from), path(to));
     },
 
     lock(name) {
@@ -245,15 +265,15 @@ export function createNodeFiles(directory: string): FilesPort {
     },
 
     async syncDirectory() {
-      let handle: FileHandle | null = null;
+      let fd: number | null = null;
       try {
-        handle = await open(directory, "r");
-        await handle.sync();
+        fd = openSync(directory, "r");
+        fsyncSync(fd);
       } catch (error) {
         // directories cannot be opened or synced on some platforms (Windows): nothing more to do there
         if (!["EISDIR", "EPERM", "EINVAL", "EACCES", "EBADF"].includes(code(error) ?? "")) throw error;
       } finally {
-        await handle?.close();
+        if (fd !== null) closeSync(fd);
       }
     },
   };
