@@ -452,12 +452,20 @@ export class Decoder {
     switch (type) {
       case TYPE_NULL:
         return KIND_NULL;
-      case TYPE_INT:
+      case TYPE_INT: {
+        this.need(8);
+        // read back as Math.trunc of the number: integral unless its exponent bits are all ones
+        // (infinite or NaN), which the two top bytes tell without building the number
+        const top = bytes[this.pos + 7]! & 0x7f;
+        const next = bytes[this.pos + 6]! & 0xf0;
+        this.pos += 8;
+        return top === 0x7f && next === 0xf0 ? KIND_FRACTION : KIND_INTEGRAL;
+      }
       case TYPE_DOUBLE: {
         this.need(8);
         const raw = this.view.getFloat64(this.pos, true);
         this.pos += 8;
-        return Number.isInteger(type === TYPE_INT ? Math.trunc(raw) : raw) ? KIND_INTEGRAL : KIND_FRACTION;
+        return Number.isInteger(raw) ? KIND_INTEGRAL : KIND_FRACTION;
       }
       case TYPE_BOOL:
         this.need(1);
