@@ -211,13 +211,18 @@ try {
   report("compaction", compactions, 1.5, "(copyFile+datasync)");
   await s.close();
 
-  // memory held by an open box vs the file size
-  gc();
-  const before = process.memoryUsage();
+  // memory held by an open box vs the file size; the buffers of freed objects are released a little
+  // after the collection that freed them, so each reading waits for that before it is taken
+  const settledMemory = async () => {
+    gc();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    gc();
+    return process.memoryUsage();
+  };
+  const before = await settledMemory();
   const m = store(dir);
   await m.openBox("questions");
-  gc();
-  const after = process.memoryUsage();
+  const after = await settledMemory();
   const compactSize = (await stat(file)).size;
   const held = after.heapUsed - before.heapUsed + (after.external - before.external);
   console.log(
