@@ -1,5 +1,8 @@
+// First, so that the box store's file worker starts before the rest of the app is evaluated.
+import "./earlyStart";
 import { createRoot, type Root } from "react-dom/client";
-import { setupBoxStore, setupLearnerBoxes } from "./configs/boxStore";
+import { lazyPart } from "./common/ui/lazyPart";
+import { setupBoxStore } from "./configs/boxStore";
 import { deployment } from "./configs/deployment";
 import { initRemoteConfigure, prefetchRemoteConfig } from "./configs/remoteConfig";
 import { DefaultFirebaseOptions } from "./firebase/prod/firebaseOptions";
@@ -7,7 +10,11 @@ import { platform, setPlatform } from "./platform/platform";
 import { selectPlatform } from "./platform/select";
 import { StateScope, StateScopeProvider } from "./providers/stateScope";
 import { MyApp } from "./screens/MyApp";
-import { StartupError } from "./screens/StartupError";
+
+/** The page that says why start-up failed is fetched only when it did. */
+const StartupError = lazyPart("StartupError", () =>
+  import("./screens/StartupError").then((m) => m.StartupError),
+);
 
 let root: Root | null = null;
 
@@ -44,7 +51,6 @@ export async function main(): Promise<void> {
     // The remote value's request goes out now; it is read, merged and applied in its own step below.
     prefetchRemoteConfig();
     await setupBoxStore();
-    await setupLearnerBoxes();
   } catch (error) {
     console.error("Start-up failed:", error);
     appRoot().render(<StartupError error={error} />);
