@@ -89,6 +89,7 @@ export async function copyBlocks(source: BoxFile, target: BoxFile, plan: Compact
   const buffers = Array.from({ length: WRITE_BUFFERS }, () => ({
     bytes: new Uint8Array(Math.min(bufferSize, plan.size)),
     writing: Promise.resolve(),
+    busy: false,
   }));
   const writes = new Writes();
   let current = 0;
@@ -96,7 +97,14 @@ export async function copyBlocks(source: BoxFile, target: BoxFile, plan: Compact
   let written = 0;
   const hand = (): void => {
     const buffer = buffers[current]!;
-    buffer.writing = writes.start(target.write(buffer.bytes.subarray(0, fill), written));
+    const data = buffer.bytes.subarray(0, fill);
+    const at = written;
+    buffer.busy = true;
+    // the write starts on the next turn, when the next read is already under way: a write that runs
+    // synchronously (as the Node files adapter's does) then overlaps that read
+    buffer.writing = writes.start(Promise.resolve().then(() => target.write(data, at))).then(() => {
+      buffer.busy = false;
+    });
     written += fill;
     fill = 0;
     current = (current + 1) % buffers.length;
@@ -106,7 +114,7 @@ export async function copyBlocks(source: BoxFile, target: BoxFile, plan: Compact
       let at = start;
       while (at < end) {
         const buffer = buffers[current]!;
-        if (fill === 0) await buffer.writing;
+        if (fill === 0 && buffer.busy) await buffer.writing;
         writes.check();
         const n = Math.min(end - at, buffer.bytes.length - fill);
         const into = buffer.bytes.subarray(fill, fill + n);
