@@ -89,6 +89,13 @@ class OpenedFrame implements FramePos {
   ) {}
 }
 
+/**
+ * The decoder of a box none of whose bytes were read. Being one object for the module's life, it also
+ * keeps V8's layout of decoders, and the code optimized for it, alive while no box is open: a box
+ * opened after the others were closed and collected starts on the optimized check.
+ */
+const NOTHING_READ = new Decoder(new Uint8Array(0), new AdapterRegistry());
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -100,7 +107,7 @@ class StoredBox<T> implements Box<T> {
   /** Disk: the live frame of every key whose write has completed. */
   private readonly frames = new Map<BoxKey, FramePos>();
   /** The bytes read at opening, from which values are decoded on their first read. */
-  private decoder: Decoder | null = null;
+  private decoder = NOTHING_READ;
   private maxIntKey = -1;
   private committedMaxIntKey = -1;
   private obsolete = 0;
@@ -179,7 +186,7 @@ class StoredBox<T> implements Box<T> {
   /** A value read at opening is decoded on its first read and kept, so every read gives that object. */
   private decoded(key: BoxKey, value: unknown): unknown {
     if (!(value instanceof OpenedFrame)) return value;
-    const decoded = this.decoder!.valueAt(value.at, value.length);
+    const decoded = this.decoder.valueAt(value.at, value.length);
     this.items.set(key, decoded);
     return decoded;
   }
