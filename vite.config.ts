@@ -2,7 +2,9 @@ import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import pkg from "./package.json" with { type: "json" };
 import { applyAndroidAddresses } from "./tools/androidBuild";
+import { earlyRemoteValue } from "./tools/earlyRequests";
 import { applyEnvDefaults } from "./tools/envDefaults";
+import { muiWithoutCssVars } from "./tools/muiWithoutCssVars";
 import { precompress } from "./tools/precompress";
 import { serviceWorkerPlugin } from "./tools/serviceWorker";
 
@@ -15,7 +17,16 @@ export default defineConfig(({ mode }) => {
   const serverPort = process.env.PORT ?? "8080";
   return {
     // The service worker serves the web app offline; the APK carries its files itself.
-    plugins: android ? [react()] : [react(), precompress(), serviceWorkerPlugin()],
+    // The web build's page sends the remote value's request itself; Android reads it natively.
+    plugins: android
+      ? [react(), muiWithoutCssVars()]
+      : [
+          react(),
+          muiWithoutCssVars(),
+          earlyRemoteValue(process.env.VITE_LOCAL_CLOUD_URL ?? "/local-cloud/"),
+          precompress(),
+          serviceWorkerPlugin(),
+        ],
     define: {
       __APP_VERSION__: JSON.stringify(pkg.version),
     },

@@ -1,10 +1,9 @@
+import { createHash } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { md5 } from "@noble/hashes/legacy.js";
-import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from "fastify";
 import { afterAll, beforeAll } from "vitest";
 import { buildServer, type ServerOptions } from "./app";
@@ -26,7 +25,9 @@ export function clientChecksum(
   clientId = CLIENT_ID,
 ) {
   const path = url.split("quizservices")[1] ?? "";
-  return bytesToHex(md5(utf8ToBytes(method + path + clientId + secret + time)));
+  return createHash("md5")
+    .update(method + path + clientId + secret + time, "utf8")
+    .digest("hex");
 }
 
 /** The headers the app sends for a request to `url` (a path starting with the API base). */

@@ -1,4 +1,7 @@
+// First, so that the box store's file worker starts before the rest of the app is evaluated.
+import "./earlyStart";
 import { createRoot, type Root } from "react-dom/client";
+import { lazyPart } from "./common/ui/lazyPart";
 import { setupBoxStore, setupLearnerBoxes } from "./configs/boxStore";
 import { deployment } from "./configs/deployment";
 import { initRemoteConfigure, prefetchRemoteConfig } from "./configs/remoteConfig";
@@ -7,7 +10,11 @@ import { platform, setPlatform } from "./platform/platform";
 import { selectPlatform } from "./platform/select";
 import { StateScope, StateScopeProvider } from "./providers/stateScope";
 import { MyApp } from "./screens/MyApp";
-import { StartupError } from "./screens/StartupError";
+
+/** The page that says why start-up failed is fetched only when it did. */
+const StartupError = lazyPart("StartupError", () =>
+  import("./screens/StartupError").then((m) => m.StartupError),
+);
 
 let root: Root | null = null;
 

@@ -10,7 +10,7 @@ import { fileURLToPath } from "node:url";
 
 /** Top to bottom. A folder on the same line as another is on the same layer. */
 export const layerOrder: readonly (readonly string[])[] = [
-  ["main.tsx"],
+  ["main", "earlyStart"],
   ["screens"],
   ["providers"],
   ["services"],
@@ -24,8 +24,10 @@ export const layerOrder: readonly (readonly string[])[] = [
 
 const testSupport = "testSupport";
 
+/** The layer of a top-level folder or file of src/ (a file named with or without its extension). */
 function layerOf(top: string): number {
-  const index = layerOrder.findIndex((layer) => layer.includes(top));
+  const name = top.replace(/\.tsx?$/, "");
+  const index = layerOrder.findIndex((layer) => layer.includes(name));
   if (index < 0) throw new Error(`src/${top} has no place in the layer order (tools/layers.ts)`);
   return index;
 }

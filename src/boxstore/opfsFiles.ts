@@ -89,8 +89,17 @@ export function createOpfsFiles(folderName: string, options: OpfsFilesOptions = 
     };
   }
 
+  // The worker keeps the folder's handle once it has it: asking again would only cost a round trip.
+  let directoryReady: Promise<void> | null = null;
+
   return {
-    ensureDirectory: () => call<void>({ op: "ensureDirectory" }),
+    ensureDirectory: () => {
+      directoryReady ??= call<void>({ op: "ensureDirectory" }).catch((error: unknown) => {
+        directoryReady = null;
+        throw error;
+      });
+      return directoryReady;
+    },
     exists: (name) => call<boolean>({ op: "exists", name }),
     open: async (name, opts) => file(await call<number>({ op: "open", name, create: opts.create })),
     remove: (name) => call<void>({ op: "remove", name }),

@@ -1,6 +1,5 @@
 import Box from "@mui/material/Box";
 import { deployment } from "../configs/deployment";
-import type { AppDialogOptions, NavigatorHandle } from "../navigation";
 import { platform } from "../platform/platform";
 import { openUrlFromApp } from "./openedUrl";
 import { StadiumButton } from "./ui/buttons";
@@ -42,15 +41,4 @@ export function ForceUpdateDialog() {
       </StadiumButton>
     </Box>
   );
-}
-
-/** Shows the blocking dialog: neither a tap outside nor the back action closes it. */
-export function showForceUpdateDialog(navigator: NavigatorHandle): void {
-  const options: AppDialogOptions = {
-    barrierDismissible: false,
-    backDismissible: false,
-    label: "Application need to update",
-    paperSx: { margin: dp(25), width: `calc(100% - ${dp(50)})`, maxWidth: "none", borderRadius: dp(16) },
-  };
-  navigator.showDialog(() => <ForceUpdateDialog />, options);
 }

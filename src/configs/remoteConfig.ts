@@ -4,11 +4,12 @@ import { platform } from "../platform/platform";
 import type { CloudProjectOptions } from "../platform/types";
 import { baseConfig, setApiBaseUrl, setBaseConfig } from "./config";
 import { routeViewErrors } from "./crashRouting";
+import { fetchTimeoutMillis, minimumFetchIntervalMillis } from "./remoteConfigSettings";
+
+export { fetchTimeoutMillis, minimumFetchIntervalMillis };
 
 /** The remote configuration key that holds the app's settings as a JSON object text. */
 export const remoteConfigKey = "quizConfig";
-export const fetchTimeoutMillis = 60_000;
-export const minimumFetchIntervalMillis = 3_600_000;
 export const remoteConfigErrorPrefix = "Error while fetch and activate remote configure: ";
 
 const redacted = "[redacted]";

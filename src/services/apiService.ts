@@ -1,10 +1,9 @@
-import { md5 } from "@noble/hashes/legacy.js";
-import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { baseConfig } from "../configs/config";
 import { routeObserver } from "../model/appRouteObserver";
 import { CustomActionName } from "../model/customActionName";
 import { errorText, noInternetConnection } from "../model/errorText";
 import { platform } from "../platform/platform";
+import { md5Hex } from "./md5";
 
 /** Request methods; the member name is the method's text, also in the checksum. */
 export const HTTPMethod = {
@@ -59,7 +58,7 @@ export function checkSum(
   timeSeconds: number,
 ): string {
   const text = `${method}${signedPath(url)}${clientId}${secret}${timeSeconds}`;
-  return bytesToHex(md5(utf8ToBytes(text)));
+  return md5Hex(text);
 }
 
 /** A socket-level failure of fetch (no connection, name lookup failed, connection refused or reset). */
@@ -210,7 +209,7 @@ export class ApiService {
     const headers = new Headers(this.headers);
     let payload: Uint8Array<ArrayBuffer> | undefined;
     if (method !== HTTPMethod.GET) {
-      payload = utf8ToBytes(JSON.stringify(body ?? null));
+      payload = new TextEncoder().encode(JSON.stringify(body ?? null));
       headers.set("content-type", "application/json; charset=utf-8");
     }
     const signal = AbortSignal.timeout(this.timeoutMillis);

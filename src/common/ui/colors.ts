@@ -51,6 +51,9 @@ const defaultColors = {
   /** The note that explains a question's right answer: its background and its left rule. */
   explanationBackground: "#EEF7FA",
   explanationRule: "#54B5D6",
+  /** The splash picture's own gradient, top and bottom: the splash shows it until the picture is here. */
+  splashTop: "#DEEFFD",
+  splashBottom: "#FDFEFF",
   /** Around the phone-shaped frame on a desktop window. */
   desktopBackdrop: "#E9EEF2",
   /** A disabled button's label. */

@@ -1,10 +1,9 @@
-import type { Platform, PlatformSettings } from "../types";
+import type { Platform, PlatformSettings, SpeechPort } from "../types";
 import { createSimulatedAds } from "./ads";
 import { createWebConnectivity } from "./connectivity";
 import { createWebDocuments } from "./documents";
 import { createLocalCloud } from "./localCloud";
 import { createWebPreferences } from "./preferences";
-import { createWebSpeech } from "./speech";
 import { createSimulatedStore } from "./store";
 import { createWebSystem } from "./system";
 
@@ -27,6 +26,29 @@ export function createWebPlatform(settings: PlatformSettings): Platform {
     connectivity: createWebConnectivity(),
     preferences: createWebPreferences(),
     system,
-    speech: createWebSpeech(),
+    speech: lazySpeech(),
+  };
+}
+
+/** Reading aloud, whose code is fetched when a screen first asks for it (only the play screens do). */
+function lazySpeech(): SpeechPort {
+  let port: Promise<SpeechPort> | null = null;
+  const loaded = () => {
+    port ??= import("./speech").then(
+      (m) => m.createWebSpeech(),
+      (error: unknown) => {
+        port = null;
+        throw error;
+      },
+    );
+    return port;
+  };
+  return {
+    hasEnglishVoice: async () => (await loaded()).hasEnglishVoice(),
+    speak: async (texts) => (await loaded()).speak(texts),
+    // nothing is being read before the code is here
+    stop: async () => {
+      if (port !== null) await (await port).stop();
+    },
   };
 }

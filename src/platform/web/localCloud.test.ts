@@ -163,6 +163,52 @@ describe("local cloud remote configuration", () => {
       expect(requests).toHaveLength(1);
     });
 
+    describe("by the page", () => {
+      const early = (response: Promise<Response>, startedAt: number) => {
+        (globalThis as Record<string, unknown>).__brindleEarlyRemoteValue = {
+          url: `${baseUrl}remote-config`,
+          startedAt,
+          response,
+        };
+      };
+      afterEach(() => {
+        delete (globalThis as Record<string, unknown>).__brindleEarlyRemoteValue;
+      });
+
+      it("is taken instead of a request of its own, its start kept as the fetch time", async () => {
+        const startedAt = Date.now() - 5_000;
+        early(Promise.resolve(Response.json({ quizConfig: '{"timeOut":7}' })), startedAt);
+        const storage = memoryStorage();
+        const cloud = createLocalCloud({ baseUrl, storage });
+        cloud.remoteConfig.prefetch?.(settings);
+        await cloud.remoteConfig.setConfigSettings(settings);
+        await expect(cloud.remoteConfig.fetchAndActivate()).resolves.toBe(true);
+        expect(cloud.remoteConfig.getString("quizConfig")).toBe('{"timeOut":7}');
+        expect(storage.values.get(remoteFetchedAtKey)).toBe(String(startedAt));
+        expect(requests).toHaveLength(0);
+      });
+
+      it("times out counting from its own start", async () => {
+        early(new Promise<Response>(() => {}), Date.now() - (settings.fetchTimeoutMillis - 30));
+        const cloud = createLocalCloud({ baseUrl, storage: memoryStorage() });
+        cloud.remoteConfig.prefetch?.(settings);
+        await cloud.remoteConfig.setConfigSettings(settings);
+        await expect(cloud.remoteConfig.fetchAndActivate()).rejects.toThrow(/took over 60000 ms/);
+      });
+
+      it("is left alone while the stored value is fresh", async () => {
+        early(Promise.resolve(Response.json({ quizConfig: "{}" })), Date.now());
+        const storage = memoryStorage();
+        storage.set(remoteValueKey, '{"timeOut":1}');
+        storage.set(remoteFetchedAtKey, String(Date.now() - 1000));
+        const cloud = createLocalCloud({ baseUrl, storage });
+        cloud.remoteConfig.prefetch?.(settings);
+        await cloud.remoteConfig.setConfigSettings(settings);
+        await expect(cloud.remoteConfig.fetchAndActivate()).resolves.toBe(false);
+        expect(cloud.remoteConfig.getString("quizConfig")).toBe('{"timeOut":1}');
+      });
+    });
+
     it("is dropped when the settings in force differ from its own", async () => {
       const cloud = createLocalCloud({ baseUrl, storage: memoryStorage() });
       cloud.remoteConfig.prefetch?.({ ...settings, fetchTimeoutMillis: 5 });

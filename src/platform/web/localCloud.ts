@@ -13,14 +13,18 @@ import type {
   HttpMetricMethod,
   PerformanceTrace,
 } from "../types";
+import {
+  type EarlyRemoteRequest,
+  remoteFetchedAtKey,
+  remoteValueKey,
+  takeEarlyRequest,
+} from "./earlyRemoteValue";
 import { type KeyValueStorage, safeStorage } from "./storage";
+
+export { remoteFetchedAtKey, remoteValueKey };
 
 /** The class label sent with every "screen_view" (the analytics client's default label). */
 export const screenClass = "BrindleActivity";
-
-/** Where the activated remote value and the time of the fetch that brought it are kept. */
-export const remoteValueKey = "brindle.remoteConfig.value";
-export const remoteFetchedAtKey = "brindle.remoteConfig.fetchedAt";
 
 /** One event as the local server receives it. */
 export interface CloudEvent {
@@ -77,23 +81,44 @@ function carriesSecret(text: string): boolean {
   }
 }
 
-async function fetchRemoteValue(url: string, timeoutMillis: number): Promise<string> {
+/** `promise`, or the signal's reason as soon as it is aborted. */
+function unlessAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    if (signal.aborted) reject(signal.reason);
+    signal.addEventListener("abort", () => reject(signal.reason), { once: true });
+    promise.then(resolve, reject);
+  });
+}
+
+/**
+ * Fetches the remote value, or reads it from the request that the page started early (its
+ * time-out then counts from that request's start).
+ */
+async function fetchRemoteValue(
+  url: string,
+  timeoutMillis: number,
+  early: EarlyRemoteRequest | null = null,
+): Promise<string> {
   const controller = new AbortController();
+  const { signal } = controller;
+  const elapsed = early === null ? 0 : Math.max(0, Date.now() - early.startedAt);
   const timer = setTimeout(
     () =>
       controller.abort(
         new DOMException(`The remote configuration fetch took over ${timeoutMillis} ms`, "TimeoutError"),
       ),
-    timeoutMillis,
+    Math.max(0, timeoutMillis - elapsed),
   );
   try {
-    const response = await fetch(url, { signal: controller.signal, cache: "no-store" });
+    const response = await (early === null
+      ? fetch(url, { signal, cache: "no-store" })
+      : unlessAborted(early.response, signal));
     if (!response.ok) throw new Error(`The remote configuration fetch failed with status ${response.status}`);
     let body: unknown;
     try {
-      body = await response.json();
+      body = await unlessAborted(response.json(), signal);
     } catch {
-      if (controller.signal.aborted) throw controller.signal.reason;
+      if (signal.aborted) throw signal.reason;
       throw new Error("The remote configuration answer is not JSON");
     }
     if (typeof body !== "object" || body === null || Array.isArray(body)) {
@@ -104,7 +129,7 @@ async function fetchRemoteValue(url: string, timeoutMillis: number): Promise<str
     if (typeof value !== "string") throw new Error('The remote configuration "quizConfig" is not a text');
     return value;
   } catch (error) {
-    if (controller.signal.aborted) throw controller.signal.reason;
+    if (signal.aborted) throw signal.reason;
     throw error;
   } finally {
     clearTimeout(timer);
@@ -274,10 +299,12 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
       },
       prefetch(value) {
         if (hasFreshValue(value.minimumFetchIntervalMillis)) return;
-        const fetched = fetchRemoteValue(`${baseUrl}remote-config`, value.fetchTimeoutMillis);
+        const url = `${baseUrl}remote-config`;
+        const early = takeEarlyRequest(url);
+        const fetched = fetchRemoteValue(url, value.fetchTimeoutMillis, early);
         // Taken by fetchAndActivate; should nothing take it, its failure goes nowhere.
         fetched.catch(() => {});
-        prefetched = { settings: { ...value }, fetchedAt: Date.now(), value: fetched };
+        prefetched = { settings: { ...value }, fetchedAt: early?.startedAt ?? Date.now(), value: fetched };
       },
       async fetchAndActivate() {
         const started = takePrefetched();

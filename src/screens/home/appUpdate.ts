@@ -1,8 +1,28 @@
-import { showForceUpdateDialog } from "../../common/ForceUpdateDialog";
+import { createElement } from "react";
 import { StringExtension } from "../../common/stringExtension";
+import { lazyPart } from "../../common/ui/lazyPart";
+import { dp } from "../../common/ui/scale";
 import { baseConfig } from "../../configs/config";
-import type { NavigatorHandle } from "../../navigation";
+import type { AppDialogOptions, NavigatorHandle } from "../../navigation";
 import type { StoreUpdatePort, SystemPort } from "../../platform/types";
+
+/** The blocking dialog is fetched when it is first needed: few starts ever show it. */
+const ForceUpdateDialog = lazyPart(
+  "ForceUpdateDialog",
+  () => import("../../common/ForceUpdateDialog").then((m) => m.ForceUpdateDialog),
+  { fill: false },
+);
+
+/** Shows the blocking dialog: neither a tap outside nor the back action closes it. */
+export function showForceUpdateDialog(navigator: NavigatorHandle): void {
+  const options: AppDialogOptions = {
+    barrierDismissible: false,
+    backDismissible: false,
+    label: "Application need to update",
+    paperSx: { margin: dp(25), width: `calc(100% - ${dp(50)})`, maxWidth: "none", borderRadius: dp(16) },
+  };
+  navigator.showDialog(() => createElement(ForceUpdateDialog), options);
+}
 
 export interface AppUpdateContext {
   system: Pick<SystemPort, "getVersionName">;

@@ -17,7 +17,9 @@ export function PreDownloadScreen() {
   const progress = useSplashStart();
 
   return (
-    <Screen background={`${colors.white} url(assets/images/bg.png) center / 100% 100% no-repeat`}>
+    <Screen
+      background={`url(assets/images/bg.png) center / 100% 100% no-repeat, linear-gradient(${colors.splashTop}, ${colors.splashBottom})`}
+    >
       {/* The logo stands in the centre of the whole screen, whatever the block at the bottom holds. */}
       <Box
         component="img"
