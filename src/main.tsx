@@ -2,7 +2,7 @@
 import "./earlyStart";
 import { createRoot, type Root } from "react-dom/client";
 import { lazyPart } from "./common/ui/lazyPart";
-import { setupBoxStore, setupLearnerBoxes } from "./configs/boxStore";
+import { setupBoxStore } from "./configs/boxStore";
 import { deployment } from "./configs/deployment";
 import { initRemoteConfigure, prefetchRemoteConfig } from "./configs/remoteConfig";
 import { DefaultFirebaseOptions } from "./firebase/prod/firebaseOptions";
@@ -51,7 +51,6 @@ export async function main(): Promise<void> {
     // The remote value's request goes out now; it is read, merged and applied in its own step below.
     prefetchRemoteConfig();
     await setupBoxStore();
-    await setupLearnerBoxes();
   } catch (error) {
     console.error("Start-up failed:", error);
     appRoot().render(<StartupError error={error} />);

@@ -16,7 +16,7 @@ afterEach(() => {
 });
 
 describe("setupBoxStore", () => {
-  it("opens box_user_setting, question, level and explanation in order, as <box>.box files", async () => {
+  it("opens box_user_setting, question and level in order, then the app's own boxes, as <box>.box files", async () => {
     const files = new MemoryFiles();
     installFiles(files);
     const opened: string[] = [];
@@ -27,7 +27,13 @@ describe("setupBoxStore", () => {
     });
     expect(() => boxStore()).toThrow(/not set up/);
     await setupBoxStore();
-    expect(opened).toEqual(["box_user_setting.box", "question.box", "level.box", "explanation.box"]);
+    expect(opened.slice(0, 3)).toEqual(["box_user_setting.box", "question.box", "level.box"]);
+    expect(opened.slice(3).sort()).toEqual([
+      "explanation.box",
+      "question_history.box",
+      "quiz_progress.box",
+      "run_progress.box",
+    ]);
     expect(boxStore().box("LEVEL").name).toBe("level");
   });
 
@@ -44,14 +50,22 @@ describe("setupBoxStore", () => {
     expect(boxStore().box<Level>("level").get(0, null)).toEqual(new Level(1, "Starter", null, null, []));
   });
 
-  it("leaves the store unset when a box cannot be opened", async () => {
-    const files = new MemoryFiles();
-    installFiles(files);
-    // a deletion frame with key kind 7 and a correct checksum
+  // a deletion frame with key kind 7 and a correct checksum
+  const unreadable = () => {
     const bad = Uint8Array.from([13, 0, 0, 0, 7, 0, 0, 0, 0, 0, 0, 0, 0]);
     new DataView(bad.buffer).setUint32(9, crc32(bad, 0, 9), true);
-    files.setFile("question.box", bad);
-    await expect(setupBoxStore()).rejects.toThrow(/question.*key kind 7/);
+    return bad;
+  };
+
+  it.each([
+    [["question.box"], /"question".*key kind 7/],
+    // opened together, they still report the first in their order
+    [["quiz_progress.box", "run_progress.box"], /"run_progress".*key kind 7/],
+  ])("leaves the store unset when a box cannot be opened (%j)", async (broken, message) => {
+    const files = new MemoryFiles();
+    installFiles(files);
+    for (const name of broken) files.setFile(name, unreadable());
+    await expect(setupBoxStore()).rejects.toThrow(message);
     expect(() => boxStore()).toThrow(/not set up/);
   });
 });

@@ -17,10 +17,25 @@ export const RUN_BOX = "run_progress";
 export const HISTORY_BOX = "question_history";
 export const PROGRESS_BOX = "quiz_progress";
 
+/** The app's own boxes besides the three of the catalogue: explanations and the learner's records. */
+const OWN_BOXES = [EXPLANATION_BOX, RUN_BOX, HISTORY_BOX, PROGRESS_BOX];
+const LEARNER_BOXES = [RUN_BOX, HISTORY_BOX, PROGRESS_BOX];
+
+/**
+ * Opens `names` at once (their requests overlap rather than wait on one another); when any fails,
+ * throws the failure of the first of them in `names` order, as opening them one by one would.
+ */
+async function openTogether(store: BoxStore, names: readonly string[]): Promise<void> {
+  const results = await Promise.allSettled(names.map((name) => store.openBox<unknown>(name)));
+  const failed = results.find((result) => result.status === "rejected");
+  if (failed !== undefined) throw failed.reason;
+}
+
 /**
  * Finds the documents directory, registers the record adapters (Level 1, Quiz 2, Question 3,
- * Answer 4) and opens "box_user_setting", "question", "level" and "explanation", each awaited before
- * the next.
+ * Answer 4) and opens "box_user_setting", "question" and "level", each awaited before the next;
+ * then the app's own boxes, "explanation" and the learner's "run_progress", "question_history" and
+ * "quiz_progress", all at once.
  */
 export async function setupBoxStore(): Promise<void> {
   const files = await platform().documents.documentsDirectory();
@@ -29,20 +44,16 @@ export async function setupBoxStore(): Promise<void> {
   await store.openBox<unknown>(BOX_USER_SETTING);
   await store.openBox<Question[]>(QUESTION_BOX);
   await store.openBox<Level>(LEVEL_BOX);
-  await store.openBox<string>(EXPLANATION_BOX);
+  await openTogether(store, OWN_BOXES);
   current = store;
 }
 
 /**
- * Opens the learner's own boxes in the store that `setupBoxStore` prepared: "run_progress",
- * "question_history" and "quiz_progress", each awaited before the next. Start-up runs it right
- * after `setupBoxStore`.
+ * Opens the learner's own boxes, "run_progress", "question_history" and "quiz_progress", in the
+ * store in use (`setupBoxStore` has opened them already; a store set with `setBoxStore` has not).
  */
 export async function setupLearnerBoxes(): Promise<void> {
-  const store = boxStore();
-  await store.openBox<string>(RUN_BOX);
-  await store.openBox<number[]>(HISTORY_BOX);
-  await store.openBox<number[]>(PROGRESS_BOX);
+  await openTogether(boxStore(), LEARNER_BOXES);
 }
 
 /** The store that `setupBoxStore` prepared. */
