@@ -276,6 +276,34 @@ describe.skipIf(databaseUrl === undefined || redisUrl === undefined)(
       ]);
     });
 
+    it("counts a report in every read sent after its answer, while other reads keep both instances busy", async () => {
+      const path = `questions?quizId=${firstQuiz.id}`;
+      const passes = async (port: number) =>
+        ((await call(port, "GET", path)).body.questions as { id: number; pass: number }[]).find(
+          (q) => q.id === first,
+        )!.pass;
+      const start = await passes(ports[0]!);
+      // Reads without a pause on both instances, so that a version read is nearly always under way.
+      let running = true;
+      const statuses: number[] = [];
+      const readers = Array.from({ length: 6 }, async (_, i) => {
+        while (running) statuses.push((await call(ports[i % 2]!, "GET", path)).status);
+      });
+      try {
+        for (let round = 1; round <= 30; round++) {
+          await call(ports[round % 2]!, "PUT", "questions/correct", [{ id: first, correct: true }]);
+          expect(await Promise.all([passes(ports[0]!), passes(ports[1]!)])).toEqual([
+            start + round,
+            start + round,
+          ]);
+        }
+      } finally {
+        running = false;
+        await Promise.all(readers);
+      }
+      expect(statuses.every((status) => status === 200)).toBe(true);
+    });
+
     it("holds one mail limit across both instances and sends every queued mail exactly once", async () => {
       const statuses = [];
       for (let i = 0; i < 6; i++)

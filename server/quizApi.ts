@@ -4,6 +4,7 @@ import { MAX_ID, MAX_PAGE, MAX_REPORTS, parseMail, parseWhole } from "./inputs";
 import { describeSmtpUrl, redactSmtp } from "./mailer";
 import { Problem, schemaProblem } from "./problem";
 import { KEPT_FOR_READING, type QuizStore } from "./quizStore";
+import { SharedRead } from "./sharedRead";
 import { verifySignature } from "./signing";
 
 /** Where the quiz API lives; every route of this plugin must be signed. */
@@ -55,15 +56,17 @@ export async function quizApi(app: FastifyInstance, options: QuizApiOptions): Pr
   const { store, now, pageSize, mailRateLimit, sendMail, smtpUrl } = options;
   const keepInOutbox = options.keepInOutbox ?? false;
 
-  // The catalogue's read answers come from one cache, built at the store's data version.
+  // The catalogue's read answers come from one cache, built at the store's data version; the
+  // requests waiting at one moment share one read of the version, made after they all arrived.
   const cache = new AnswerCache();
+  const dataVersion = new SharedRead(() => store.dataVersion());
   const sendCached = async (
     request: FastifyRequest,
     reply: FastifyReply,
     key: string,
     build: () => Promise<string>,
   ) => {
-    const answer = await cache.answer(key, await store.dataVersion(), build);
+    const answer = await cache.answer(key, await dataVersion.get(), build);
     const { body, encoding } = answer.encoded(request.headers["accept-encoding"]);
     // Keep what the CORS plugin put in Vary (Origin) and add the encoding.
     const vary = reply.getHeader("vary");
@@ -76,9 +79,12 @@ export async function quizApi(app: FastifyInstance, options: QuizApiOptions): Pr
 
   // The hook belongs to this plugin, so whether a request must be signed follows from the route
   // it matched, whatever form of the path it was sent with.
-  app.addHook("onRequest", async (request) => {
-    if (request.method === "OPTIONS") return;
-    checkSignature(options, request.method, request.raw.url ?? "", request.headers);
+  // A plain callback rather than an async function: this runs on every request of the API, and
+  // a refusal thrown here reaches the error handler just the same.
+  app.addHook("onRequest", (request, _reply, done) => {
+    if (request.method !== "OPTIONS")
+      checkSignature(options, request.method, request.raw.url ?? "", request.headers);
+    done();
   });
 
   app.get(

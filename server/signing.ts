@@ -1,10 +1,11 @@
-import { createHash, timingSafeEqual } from "node:crypto";
+import { hash, timingSafeEqual } from "node:crypto";
 
 /** How far a request's "time" may lie from the server clock, either way. */
 export const SIGNING_WINDOW_SECONDS = 300;
 
 const DECIMAL_TIME = /^[0-9]{1,10}$/;
 const HEX_CHECKSUM = /^[0-9a-f]{32}$/;
+const MARKER = "quizservices";
 
 /** What the server knows about the one client it serves. */
 export interface SigningKey {
@@ -23,15 +24,15 @@ export interface SignatureFailure {
  * occurrence if there is one (the client signs that same piece of its URL text).
  */
 export function signedPath(rawUrl: string): string | undefined {
-  const parts = rawUrl.split("quizservices");
-  return parts.length < 2 ? undefined : parts[1];
+  const start = rawUrl.indexOf(MARKER);
+  if (start < 0) return undefined;
+  const end = rawUrl.indexOf(MARKER, start + MARKER.length);
+  return rawUrl.slice(start + MARKER.length, end < 0 ? undefined : end);
 }
 
 /** The checksum the client sends: MD5 of method + signed path + client number + secret + time, lower-case hex. */
 export function checksum(method: string, path: string, key: SigningKey, time: string): string {
-  return createHash("md5")
-    .update(method + path + key.clientId + key.secret + time, "utf8")
-    .digest("hex");
+  return hash("md5", method + path + key.clientId + key.secret + time, "hex");
 }
 
 function header(headers: Record<string, string | string[] | undefined>, name: string): string | undefined {
@@ -65,7 +66,7 @@ export function verifySignature(
       detail: `The request lacks the signing header${missing.length > 1 ? "s" : ""} ${missing.join(", ")}.`,
     };
   }
-  if (!constantTimeEqual(clientId, key.clientId)) {
+  if (!sameClient(clientId, key.clientId)) {
     return { title: "Unknown client", detail: "The clientId header names no client of this server." };
   }
   if (!DECIMAL_TIME.test(time)) {
@@ -84,10 +85,10 @@ export function verifySignature(
   }
   // The client signs its URL text before the HTTP client percent-encodes it for sending, so a
   // target holding escapes is also checked in its decoded form.
-  const decoded = decodedPath(path);
+  const decoded = path.includes("%") ? decodedPath(path) : path;
   const matches =
-    constantTimeEqual(sum, checksum(method, path, key, time)) ||
-    (decoded !== path && constantTimeEqual(sum, checksum(method, decoded, key, time)));
+    sameChecksum(sum, checksum(method, path, key, time)) ||
+    (decoded !== path && sameChecksum(sum, checksum(method, decoded, key, time)));
   if (!matches) {
     return { title: "Bad signature", detail: "The checkSum header does not match the request." };
   }
@@ -102,9 +103,26 @@ function decodedPath(path: string): string {
   }
 }
 
-function constantTimeEqual(given: string, expected: string): boolean {
+// The two checksums' hex digits for the constant-time compare, written into the same two buffers
+// each time: the check runs synchronously, so no two checks share them.
+const givenDigits = Buffer.alloc(32);
+const expectedDigits = Buffer.alloc(32);
+
+/** Whether two checksums of 32 lower-case hex digits are equal, in a time that does not depend on where they differ. */
+function sameChecksum(given: string, expected: string): boolean {
+  givenDigits.write(given, 0, "latin1");
+  expectedDigits.write(expected, 0, "latin1");
+  return timingSafeEqual(givenDigits, expectedDigits);
+}
+
+/** The bytes of the last client number compared: the server knows one client, so this is it. */
+let knownClient = { text: "", bytes: Buffer.alloc(0) };
+
+/** Whether `given` is the client number `expected`, in a time that does not depend on where they differ. */
+function sameClient(given: string, expected: string): boolean {
+  if (knownClient.text !== expected) knownClient = { text: expected, bytes: Buffer.from(expected, "utf8") };
+  const b = knownClient.bytes;
   const a = Buffer.from(given, "utf8");
-  const b = Buffer.from(expected, "utf8");
   if (a.length !== b.length) {
     // Compare against itself so the time taken does not depend on where the texts differ.
     timingSafeEqual(b, b);
