@@ -1,5 +1,4 @@
 import Box from "@mui/material/Box";
-import GlobalStyles from "@mui/material/GlobalStyles";
 import { ThemeProvider } from "@mui/material/styles";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import {
@@ -283,7 +282,10 @@ export function MyApp() {
   const theme = useMemo(() => themeFor(scheme), [scheme]);
   return (
     <ThemeProvider theme={theme}>
-      <GlobalStyles styles={globalCss} />
+      {/* plain CSS, which the browser reads itself: it needs none of the styling engine's work */}
+      <style href="brindle-global" precedence="default">
+        {globalCss}
+      </style>
       <ScaledFrame>
         <ViewErrorBoundary>
           <Navigator controller={controller} onBack={systemBack} />
