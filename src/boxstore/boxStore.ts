@@ -507,9 +507,11 @@ export class BoxStore {
     const lock = await files.lock(`${name}.lock`);
     let file: BoxFile | null = null;
     try {
-      if (await files.exists(dataName)) {
-        if (await files.exists(tempName)) await files.remove(tempName);
-      } else if (await files.exists(tempName)) {
+      // both questions at once: over a worker they then cost one round trip, not two
+      const [hasData, hasTemp] = await Promise.all([files.exists(dataName), files.exists(tempName)]);
+      if (hasData) {
+        if (hasTemp) await files.remove(tempName);
+      } else if (hasTemp) {
         console.log(`Box "${name}": completing an interrupted compaction from ${tempName}`);
         await files.rename(tempName, dataName);
         await files.syncDirectory();
