@@ -1,4 +1,3 @@
-import { createHash } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -6,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from "fastify";
 import { afterAll, beforeAll } from "vitest";
+import { md5Hex } from "../src/services/md5";
 import { buildServer, type ServerOptions } from "./app";
 import { loadCatalogue } from "./catalogue";
 
@@ -25,9 +25,7 @@ export function clientChecksum(
   clientId = CLIENT_ID,
 ) {
   const path = url.split("quizservices")[1] ?? "";
-  return createHash("md5")
-    .update(method + path + clientId + secret + time, "utf8")
-    .digest("hex");
+  return md5Hex(method + path + clientId + secret + time);
 }
 
 /** The headers the app sends for a request to `url` (a path starting with the API base). */
