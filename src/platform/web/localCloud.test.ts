@@ -139,7 +139,8 @@ describe("local cloud remote configuration", () => {
       expect(requests).toHaveLength(1);
     });
 
-    it("makes no request while the stored value is fresh", async () => {
+    /** A prefetch and an activation while a value fetched a second ago is stored: it stays active. */
+    const keepsTheFreshValue = async () => {
       const storage = memoryStorage();
       storage.set(remoteValueKey, '{"timeOut":1}');
       storage.set(remoteFetchedAtKey, String(Date.now() - 1000));
@@ -148,6 +149,10 @@ describe("local cloud remote configuration", () => {
       await cloud.remoteConfig.setConfigSettings(settings);
       await expect(cloud.remoteConfig.fetchAndActivate()).resolves.toBe(false);
       expect(cloud.remoteConfig.getString("quizConfig")).toBe('{"timeOut":1}');
+    };
+
+    it("makes no request while the stored value is fresh", async () => {
+      await keepsTheFreshValue();
       expect(requests).toHaveLength(0);
     });
 
@@ -198,14 +203,7 @@ describe("local cloud remote configuration", () => {
 
       it("is left alone while the stored value is fresh", async () => {
         early(Promise.resolve(Response.json({ quizConfig: "{}" })), Date.now());
-        const storage = memoryStorage();
-        storage.set(remoteValueKey, '{"timeOut":1}');
-        storage.set(remoteFetchedAtKey, String(Date.now() - 1000));
-        const cloud = createLocalCloud({ baseUrl, storage });
-        cloud.remoteConfig.prefetch?.(settings);
-        await cloud.remoteConfig.setConfigSettings(settings);
-        await expect(cloud.remoteConfig.fetchAndActivate()).resolves.toBe(false);
-        expect(cloud.remoteConfig.getString("quizConfig")).toBe('{"timeOut":1}');
+        await keepsTheFreshValue();
       });
     });
 
