@@ -4,7 +4,8 @@
  * splash's picture is asked for (the page's own splash leaves it out so that the script arrives
  * sooner).
  */
+import { splashPicture } from "./common/ui/assets";
 import { startDocumentsWorker } from "./platform/web/documents";
 
 startDocumentsWorker();
-if (typeof Image === "function") new Image().src = "assets/images/bg.png";
+if (typeof Image === "function") new Image().src = splashPicture;

@@ -18,8 +18,8 @@ export const HISTORY_BOX = "question_history";
 export const PROGRESS_BOX = "quiz_progress";
 
 /** The app's own boxes besides the three of the catalogue: explanations and the learner's records. */
-const OWN_BOXES = [EXPLANATION_BOX, RUN_BOX, HISTORY_BOX, PROGRESS_BOX];
 const LEARNER_BOXES = [RUN_BOX, HISTORY_BOX, PROGRESS_BOX];
+const OWN_BOXES = [EXPLANATION_BOX, ...LEARNER_BOXES];
 
 /**
  * Opens `names` at once (their requests overlap rather than wait on one another); when any fails,

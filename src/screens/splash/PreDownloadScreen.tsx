@@ -1,6 +1,7 @@
 import { keyframes } from "@emotion/react";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
+import { splashPicture } from "../../common/ui/assets";
 import { colors } from "../../common/ui/colors";
 import { Screen } from "../../common/ui/Screen";
 import { dp, textDp } from "../../common/ui/scale";
@@ -18,7 +19,7 @@ export function PreDownloadScreen() {
 
   return (
     <Screen
-      background={`url(assets/images/bg.png) center / 100% 100% no-repeat, linear-gradient(${colors.splashTop}, ${colors.splashBottom})`}
+      background={`url(${splashPicture}) center / 100% 100% no-repeat, linear-gradient(${colors.splashTop}, ${colors.splashBottom})`}
     >
       {/* The logo stands in the centre of the whole screen, whatever the block at the bottom holds. */}
       <Box
