@@ -1,6 +1,5 @@
 import Box from "@mui/material/Box";
 import { ThemeProvider } from "@mui/material/styles";
-import useMediaQuery from "@mui/material/useMediaQuery";
 import {
   Component,
   type CSSProperties,
@@ -22,6 +21,7 @@ import { CenteredPage } from "../common/ui/CenteredPage";
 import { type ColorScheme, colorSchemeCss, colors } from "../common/ui/colors";
 import { FrameContext } from "../common/ui/frame";
 import { lazyPart } from "../common/ui/lazyPart";
+import { useMediaQuery } from "../common/ui/mediaQuery";
 import { designSize, minTapPx, minTextPx, scaleFor } from "../common/ui/scale";
 import { reportViewError } from "../configs/crashRouting";
 import { AppRouteObserver, setRouteObserver } from "../model/appRouteObserver";
@@ -184,8 +184,8 @@ function ScaledFrame({ children }: { children: ReactNode }) {
 
 /** The look the system's settings ask for; dark wins over more contrast (the dark look keeps its contrast). */
 function useColorScheme(): ColorScheme {
-  const dark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });
-  const more = useMediaQuery("(prefers-contrast: more)", { noSsr: true });
+  const dark = useMediaQuery("(prefers-color-scheme: dark)");
+  const more = useMediaQuery("(prefers-contrast: more)");
   return dark ? "dark" : more ? "highContrast" : "default";
 }
 
