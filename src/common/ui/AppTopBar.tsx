@@ -1,8 +1,8 @@
 import ArrowBackIosNew from "@mui/icons-material/ArrowBackIosNew";
 import Box from "@mui/material/Box";
-import IconButton from "@mui/material/IconButton";
 import type { ReactNode } from "react";
 import { colors } from "./colors";
+import { IconButton } from "./IconButton";
 import { dp, textDp } from "./scale";
 
 export interface AppTopBarProps {

@@ -1,9 +1,91 @@
-import Button from "@mui/material/Button";
-import CircularProgress from "@mui/material/CircularProgress";
+import ButtonBase, { type ButtonBaseProps } from "@mui/material/ButtonBase";
+import { styled, type Theme } from "@mui/material/styles";
 import type { ReactNode } from "react";
 import { CenteredPage } from "./CenteredPage";
 import { colors } from "./colors";
+import { Spinner } from "./Spinner";
 import { dp, textDp } from "./scale";
+
+const TextButtonRoot = styled(ButtonBase)(({ theme }) => ({
+  ...theme.typography.button,
+  minWidth: 64,
+  border: 0,
+  borderRadius: theme.shape.borderRadius,
+  transition: theme.transitions.create(["background-color", "box-shadow", "border-color", "color"], {
+    duration: theme.transitions.duration.short,
+  }),
+  "&:hover": { textDecoration: "none" },
+  "&.Mui-disabled": { color: theme.palette.action.disabled },
+}));
+
+/*
+ * The colours go through custom properties, as in MUI's Button: a caller's `background` then wins over
+ * the hover colour too, while the disabled look (a more specific rule) still wins over the caller's.
+ */
+const looks = {
+  contained: (theme: Theme) => ({
+    padding: "6px 16px",
+    color: "var(--variant-containedColor)",
+    backgroundColor: "var(--variant-containedBg)",
+    "--variant-containedColor": theme.palette.primary.contrastText,
+    "--variant-containedBg": theme.palette.primary.main,
+    "@media (hover: hover)": { "&:hover": { "--variant-containedBg": theme.palette.primary.dark } },
+    "&.Mui-disabled": {
+      color: theme.palette.action.disabled,
+      backgroundColor: theme.palette.action.disabledBackground,
+    },
+  }),
+  text: (theme: Theme) => ({
+    padding: "6px 8px",
+    color: "var(--variant-textColor)",
+    backgroundColor: "var(--variant-textBg)",
+    "--variant-textColor": theme.palette.primary.main,
+    "@media (hover: hover)": {
+      "&:hover": {
+        "--variant-textBg": theme.alpha(theme.palette.primary.main, theme.palette.action.hoverOpacity),
+      },
+    },
+  }),
+};
+
+const StartIcon = styled("span")({
+  display: "inherit",
+  alignItems: "center",
+  marginRight: 8,
+  marginLeft: -4,
+  // Keeps the line's height when the icon is smaller than the text.
+  "&::before": { content: '"\\200b"', width: 0, overflow: "hidden" },
+  "& > *:nth-of-type(1)": { fontSize: 20 },
+});
+
+export type TextButtonProps = ButtonBaseProps & {
+  /** "contained": solid primary colour, no elevation; "text": only a shade on hover (default). */
+  variant?: "contained" | "text";
+  fullWidth?: boolean;
+  /** An icon before the label. */
+  startIcon?: ReactNode;
+};
+
+/** A button with a text label (in the look of MUI's flat Button); other props go to the button. */
+export function TextButton({
+  variant = "text",
+  fullWidth = false,
+  startIcon,
+  children,
+  sx,
+  ...props
+}: TextButtonProps) {
+  return (
+    <TextButtonRoot
+      focusRipple
+      {...props}
+      sx={[looks[variant], fullWidth && { width: "100%" }, ...(Array.isArray(sx) ? sx : [sx])]}
+    >
+      {startIcon !== undefined && startIcon !== null && <StartIcon>{startIcon}</StartIcon>}
+      {children}
+    </TextButtonRoot>
+  );
+}
 
 export interface StadiumButtonProps {
   children: ReactNode;
@@ -48,16 +130,15 @@ export function StadiumButton({
   "aria-describedby": ariaDescribedBy,
 }: StadiumButtonProps) {
   return (
-    <Button
+    <TextButton
       variant="contained"
-      disableElevation
       fullWidth={fullWidth}
       onClick={onClick}
       disabled={disabled}
       aria-label={ariaLabel}
       aria-describedby={ariaDescribedBy}
       aria-busy={busy || undefined}
-      startIcon={busy ? <CircularProgress size={dp(16)} sx={{ color }} aria-hidden /> : startIcon}
+      startIcon={busy ? <Spinner size={dp(16)} color={color} aria-hidden /> : startIcon}
       sx={{
         height: dp(height),
         minHeight: dp(height),
@@ -73,7 +154,7 @@ export function StadiumButton({
       }}
     >
       {children}
-    </Button>
+    </TextButton>
   );
 }
 
@@ -87,7 +168,7 @@ export function CenteredSpinner({
 }) {
   return (
     <CenteredPage sx={{ pointerEvents: "none" }}>
-      <CircularProgress aria-label={label} thickness={thickness} />
+      <Spinner aria-label={label} thickness={thickness} />
     </CenteredPage>
   );
 }

@@ -1,8 +1,8 @@
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
-import CircularProgress from "@mui/material/CircularProgress";
 import { type ComponentType, useEffect, useState } from "react";
+import { TextButton } from "./buttons";
 import { colors } from "./colors";
+import { Spinner } from "./Spinner";
 
 /** A part of the app whose code is fetched on its first use (or earlier, with `preload`). */
 export type LazyPart<P extends object> = ComponentType<P> & {
@@ -190,12 +190,12 @@ function LoadingFallback({
               ? "This part of the app could not be loaded. Check the connection and reload the app."
               : "This part of the app could not be loaded. Check the connection and retry."}
           </Box>
-          <Button variant="contained" disableElevation onClick={onRetry}>
+          <TextButton variant="contained" onClick={onRetry}>
             {reload ? "Reload" : "Retry"}
-          </Button>
+          </TextButton>
         </>
       ) : (
-        showSpinner && <CircularProgress aria-label="Loading" />
+        showSpinner && <Spinner aria-label="Loading" />
       )}
     </Box>
   );

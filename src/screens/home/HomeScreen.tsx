@@ -1,6 +1,5 @@
 import MenuIcon from "@mui/icons-material/Menu";
 import Box from "@mui/material/Box";
-import IconButton from "@mui/material/IconButton";
 import { useEffect, useRef, useState } from "react";
 import { showNotificationDialog } from "../../common/dialogPort";
 import { homeRatingSettings, initRatingPrompt, RatingPrompt } from "../../common/ratingPrompt";
@@ -8,6 +7,7 @@ import { AppTopBar } from "../../common/ui/AppTopBar";
 import { StadiumButton } from "../../common/ui/buttons";
 import { colors } from "../../common/ui/colors";
 import { useFrameElement } from "../../common/ui/frame";
+import { IconButton } from "../../common/ui/IconButton";
 import { lazyPart, preloadLazyPartsWhenIdle } from "../../common/ui/lazyPart";
 import { Screen } from "../../common/ui/Screen";
 import { dp, textDp } from "../../common/ui/scale";

@@ -3,9 +3,9 @@ import Close from "@mui/icons-material/Close";
 import DownloadSharp from "@mui/icons-material/DownloadSharp";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
-import IconButton from "@mui/material/IconButton";
 import { useEffect, useRef } from "react";
 import { colors } from "../../common/ui/colors";
+import { IconButton } from "../../common/ui/IconButton";
 import { dp, minTapPx, textDp } from "../../common/ui/scale";
 import type { Quiz } from "../../model/records";
 

@@ -1,7 +1,6 @@
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
-import Typography from "@mui/material/Typography";
 import { useId } from "react";
+import { TextButton } from "../../common/ui/buttons";
 import { colors } from "../../common/ui/colors";
 import { dp } from "../../common/ui/scale";
 
@@ -32,20 +31,26 @@ export function ResumeBanner({
         flex: "none",
       }}
     >
-      <Typography id={titleId} sx={{ flex: 1, fontSize: dp(16), fontWeight: 600, color: colors.darkGrey }}>
-        {`Continue ${name}?`}
-      </Typography>
-      <Button onClick={onDiscard} sx={{ ...choice, color: colors.darkGrey }}>
-        Discard
-      </Button>
-      <Button
-        variant="contained"
-        disableElevation
-        onClick={onContinue}
-        sx={{ ...choice, background: colors.accent }}
+      <Box
+        component="p"
+        id={titleId}
+        sx={{
+          typography: "body1",
+          margin: 0,
+          flex: 1,
+          fontSize: dp(16),
+          fontWeight: 600,
+          color: colors.darkGrey,
+        }}
       >
+        {`Continue ${name}?`}
+      </Box>
+      <TextButton onClick={onDiscard} sx={{ ...choice, color: colors.darkGrey }}>
+        Discard
+      </TextButton>
+      <TextButton variant="contained" onClick={onContinue} sx={{ ...choice, background: colors.accent }}>
         Continue
-      </Button>
+      </TextButton>
     </Box>
   );
 }

@@ -1,8 +1,8 @@
 import Box from "@mui/material/Box";
-import CircularProgress from "@mui/material/CircularProgress";
 import { type ReactNode, useEffect, useRef } from "react";
 import { CenteredPage } from "../../common/ui/CenteredPage";
 import { colors } from "../../common/ui/colors";
+import { Spinner } from "../../common/ui/Spinner";
 
 export interface LoadingOverlayProps {
   /** The caller's element, filling the frame on a transparent background; the default spinner when absent. */
@@ -41,7 +41,7 @@ export function LoadingOverlay({ content, zIndex }: LoadingOverlayProps) {
       <Box sx={{ position: "absolute", inset: 0, background: colors.white, opacity: 0.7 }} />
       {content === undefined ? (
         <CenteredPage>
-          <CircularProgress aria-label="Loading" disableShrink />
+          <Spinner aria-label="Loading" steady />
         </CenteredPage>
       ) : (
         <Box sx={{ position: "absolute", inset: 0, background: "transparent" }}>{content}</Box>

@@ -2,11 +2,10 @@ import CheckCircleOutlineIcon from "@mui/icons-material/CheckCircleOutlineOutlin
 import HighlightOffIcon from "@mui/icons-material/HighlightOff";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
 import { describeFailure } from "../../common/connectionProblem";
-import { colors } from "../../common/ui";
+import { colors, Spinner } from "../../common/ui";
 import { markColors } from "../../common/ui/colors";
 import { dp, textDp } from "../../common/ui/scale";
 import { errorText } from "../../model/errorText";
@@ -67,7 +66,7 @@ export function SuccessDialog({ receivers, send, close, onFailureShown }: Succes
           aria-label="Sending your result"
           sx={{ display: "flex", alignItems: "center", justifyContent: "center", padding: dp(24) }}
         >
-          <CircularProgress sx={{ color: colors.white }} />
+          <Spinner color={colors.white} />
         </Box>
       </DialogSurface>
     );

@@ -1,9 +1,9 @@
 import { keyframes } from "@emotion/react";
 import Box from "@mui/material/Box";
-import CircularProgress from "@mui/material/CircularProgress";
 import { splashPicture } from "../../common/ui/assets";
 import { colors } from "../../common/ui/colors";
 import { Screen } from "../../common/ui/Screen";
+import { Spinner } from "../../common/ui/Spinner";
 import { dp, textDp } from "../../common/ui/scale";
 import type { CatalogueProgress } from "../../providers/levelState";
 import { useSplashStart } from "./useSplashStart";
@@ -39,7 +39,7 @@ export function PreDownloadScreen() {
       <Box sx={{ position: "relative", display: "flex", flexDirection: "column", alignItems: "stretch" }}>
         {progress.name === "" ? (
           <Box sx={{ display: "flex", justifyContent: "center" }}>
-            <CircularProgress aria-label="Loading" />
+            <Spinner aria-label="Loading" />
           </Box>
         ) : (
           <CatalogueProgressBlock progress={progress} />
