@@ -1,0 +1,92 @@
+// @vitest-environment happy-dom
+import { cleanup, render, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { createRef, type ReactNode } from "react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { StadiumButton, TextButton } from "./buttons";
+import { IconButton } from "./IconButton";
+import { Spinner } from "./Spinner";
+
+afterEach(cleanup);
+
+describe("Spinner", () => {
+  it("is a progress bar named by its label", () => {
+    render(<Spinner aria-label="Loading" />);
+    expect(screen.getByRole("progressbar", { name: "Loading" })).toBeTruthy();
+  });
+
+  it("is not announced when hidden", () => {
+    render(<Spinner aria-hidden />);
+    expect(screen.queryByRole("progressbar")).toBeNull();
+  });
+});
+
+const buttons: [string, (props: { onClick: () => void; disabled?: boolean }) => ReactNode][] = [
+  ["IconButton", (props) => <IconButton aria-label="Go" {...props} />],
+  ["StadiumButton", (props) => <StadiumButton {...props}>Go</StadiumButton>],
+  ["TextButton", (props) => <TextButton {...props}>Go</TextButton>],
+];
+
+describe.each(buttons)("%s", (_, draw) => {
+  it("acts on a click, on Enter and on Space", async () => {
+    const user = userEvent.setup();
+    const onClick = vi.fn();
+    render(draw({ onClick }));
+    const button = screen.getByRole("button", { name: "Go" });
+    await user.click(button);
+    button.focus();
+    await user.keyboard("{Enter}");
+    await user.keyboard(" ");
+    expect(onClick).toHaveBeenCalledTimes(3);
+  });
+
+  it("does nothing and takes no focus when disabled", async () => {
+    // Clicked even though a disabled button takes no pointer events.
+    const user = userEvent.setup({ pointerEventsCheck: 0 });
+    const onClick = vi.fn();
+    render(draw({ onClick, disabled: true }));
+    const button = screen.getByRole("button", { name: "Go" }) as HTMLButtonElement;
+    expect(button.disabled).toBe(true);
+    await user.click(button);
+    await user.tab();
+    expect(document.activeElement).not.toBe(button);
+    expect(onClick).not.toHaveBeenCalled();
+  });
+});
+
+describe("IconButton", () => {
+  it("hands its ref and the menu's attributes to the button", () => {
+    const ref = createRef<HTMLButtonElement>();
+    render(
+      <IconButton ref={ref} aria-label="Menu" aria-haspopup="menu" aria-expanded data-row-focus>
+        ≡
+      </IconButton>,
+    );
+    const button = screen.getByRole("button", { name: "Menu" });
+    expect(ref.current).toBe(button);
+    expect(button.getAttribute("aria-haspopup")).toBe("menu");
+    expect(button.getAttribute("aria-expanded")).toBe("true");
+    expect(button.hasAttribute("data-row-focus")).toBe(true);
+  });
+});
+
+describe("StadiumButton", () => {
+  it("when busy, is marked busy and shows a ring that is not announced in place of its icon", () => {
+    render(
+      <StadiumButton busy startIcon={<span data-testid="icon" />}>
+        Next
+      </StadiumButton>,
+    );
+    const button = screen.getByRole("button", { name: "Next" });
+    expect(button.getAttribute("aria-busy")).toBe("true");
+    expect(screen.queryByTestId("icon")).toBeNull();
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    expect(button.querySelector("circle")).not.toBeNull();
+  });
+
+  it("shows its icon and is not busy otherwise", () => {
+    render(<StadiumButton startIcon={<span data-testid="icon" />}>Next</StadiumButton>);
+    expect(screen.getByRole("button", { name: "Next" }).hasAttribute("aria-busy")).toBe(false);
+    expect(screen.getByTestId("icon")).toBeTruthy();
+  });
+});
