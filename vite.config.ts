@@ -4,10 +4,10 @@ import pkg from "./package.json" with { type: "json" };
 import { applyAndroidAddresses } from "./tools/androidBuild";
 import { earlyRemoteValue } from "./tools/earlyRequests";
 import { applyEnvDefaults } from "./tools/envDefaults";
+import { leanPackages } from "./tools/leanPackages";
 import { muiWithoutCssVars } from "./tools/muiWithoutCssVars";
 import { precompress } from "./tools/precompress";
 import { serviceWorkerPlugin } from "./tools/serviceWorker";
-import { leanPackages } from "./tools/leanPackages";
 
 export default defineConfig(({ mode }) => {
   // The Android build (`--mode android`) packages absolute addresses, and neither source maps nor
