@@ -4,10 +4,10 @@ import pkg from "./package.json" with { type: "json" };
 import { applyAndroidAddresses } from "./tools/androidBuild";
 import { earlyRemoteValue } from "./tools/earlyRequests";
 import { applyEnvDefaults } from "./tools/envDefaults";
+import { leanPackages } from "./tools/leanPackages";
 import { muiWithoutCssVars } from "./tools/muiWithoutCssVars";
 import { precompress } from "./tools/precompress";
 import { serviceWorkerPlugin } from "./tools/serviceWorker";
-import { sideEffectFree } from "./tools/sideEffectFree";
 
 export default defineConfig(({ mode }) => {
   // The Android build (`--mode android`) packages absolute addresses, and neither source maps nor
@@ -20,11 +20,11 @@ export default defineConfig(({ mode }) => {
     // The service worker serves the web app offline; the APK carries its files itself.
     // The web build's page sends the remote value's request itself; Android reads it natively.
     plugins: android
-      ? [react(), muiWithoutCssVars(), sideEffectFree()]
+      ? [react(), muiWithoutCssVars(), leanPackages()]
       : [
           react(),
           muiWithoutCssVars(),
-          sideEffectFree(),
+          leanPackages(),
           earlyRemoteValue(process.env.VITE_LOCAL_CLOUD_URL ?? "/local-cloud/"),
           precompress(),
           serviceWorkerPlugin(),

@@ -46,7 +46,8 @@ function spread(values: number[]): Spread {
   return { min: sorted[0]!, median, max: sorted.at(-1)! };
 }
 
-const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+// kB of 1,000 bytes, as in the aim: the minimal page's script is 67 kB
+const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
 const fmt = (s: Spread, digits = 2) =>
   `${s.min.toFixed(digits)} / ${s.median.toFixed(digits)} / ${s.max.toFixed(digits)}`;
 
@@ -265,7 +266,7 @@ async function main() {
     );
     console.log(
       `  start-up JavaScript, gzip: ${kb(appJs)} in ${appScripts.length} file(s) vs ${kb(minimalJs)}` +
-        `  ratio ${(appJs / minimalJs).toFixed(2)}  (${verdict(appJs / 1024, aims.startJsKb).replace(":", " KB:")})`,
+        `  ratio ${(appJs / minimalJs).toFixed(2)}  (${verdict(appJs / 1000, aims.startJsKb).replace(":", " kB:")})`,
     );
     const fetched = app.startScripts.filter((path) => !appScripts.includes(path));
     console.log(`      fetched besides, before home on a first start: ${fetched.join(", ") || "nothing"}`);

@@ -9,15 +9,8 @@
 import { readdir, readFile, stat } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
-import {
-  AdapterRegistry,
-  BoxFormatError,
-  type BoxKey,
-  compareKeys,
-  DELETED,
-  Decoder,
-  sideFilePrefix,
-} from "../src/boxstore";
+import { AdapterRegistry, BoxFormatError, type BoxKey, compareKeys, DELETED, Decoder } from "../src/boxstore";
+import { sideFilePrefix } from "../src/boxstore/damage";
 import { recordAdapters, recordFieldNames } from "../src/model/adapters";
 
 /** Adapters that decode each stored record into a plain object named by its fields. */

@@ -9,7 +9,9 @@ import type { Plugin } from "vite";
  * exactly `ThemeProviderNoVars`; but both modules also import the CSS-variables machinery (theme
  * factory, provider, colour-scheme storage and script), which every component then pulls into the
  * start-up script through the default theme. The two modules are replaced by their no-variables
- * branch, which refuses a theme that would need the other one, so nothing changes silently.
+ * branch, which refuses a theme that would need the other one, so nothing changes silently. The
+ * theme's serializer for Pigment CSS (`theme.toRuntimeSource`), which only Pigment's build calls,
+ * is replaced by one that says it is left out.
  * When MUI's files are not where this expects them, the build says so and keeps MUI as it is.
  */
 export function muiWithoutCssVars(): Plugin {
@@ -25,6 +27,11 @@ export default function createTheme(options = {}, ...args) {
     throw new Error("This build leaves out MUI's CSS-variables themes (tools/muiWithoutCssVars.ts)");
   }
   return createThemeNoVars(options, ...args);
+}
+`,
+    [join(styles, "stringifyTheme.mjs")]: `
+export function stringifyTheme() {
+  throw new Error("This build leaves out MUI's theme serializer for Pigment CSS (tools/muiWithoutCssVars.ts)");
 }
 `,
     [join(styles, "ThemeProvider.mjs")]: `

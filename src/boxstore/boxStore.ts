@@ -15,13 +15,17 @@ import {
   type RecordAdapter,
   type ScanResult,
 } from "./codec";
-import { type FramePos, planCompaction, reopenAfterFailedSwap, swapIn, writeCompacted } from "./compaction";
-import { type BoxDamage, keepDamagedBytes } from "./damage";
+import type { FramePos } from "./compaction";
+import type { BoxDamage } from "./damage";
 import type { BoxFile, FileLock, FilesPort } from "./files";
 
 export type { BoxKey, RecordAdapter } from "./codec";
-export { COMPACTION_BLOCK_SIZE } from "./compaction";
 export type { BoxDamage } from "./damage";
+
+// Compaction and keeping a damaged end are rare: their code is loaded when it is first needed, and
+// stays out of what an app must load before it can open its boxes.
+const compactionCode = () => import("./compaction");
+const damageCode = () => import("./damage");
 
 export interface Box<T> {
   readonly name: string;
@@ -356,6 +360,7 @@ class StoredBox<T> implements Box<T> {
 
   /** Rewrites the file with only the live frames, through the temporary file `<data file>c`. */
   private async rewrite(): Promise<void> {
+    const { planCompaction, reopenAfterFailedSwap, swapIn, writeCompacted } = await compactionCode();
     const files = this.files;
     const tempName = `${this.dataName}c`;
     const plan = planCompaction(this.frames.values());
@@ -528,6 +533,7 @@ export class BoxStore {
       if (result.reason !== null) {
         let sideFile: string | null;
         try {
+          const { keepDamagedBytes } = await damageCode();
           sideFile = await keepDamagedBytes(files, file, dataName, result.end, size);
         } catch (error) {
           throw new Error(

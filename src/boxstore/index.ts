@@ -1,5 +1,5 @@
 export type { Box, BoxDamage, BoxKey, BoxStoreOptions, RecordAdapter } from "./boxStore";
-export { BoxStore, COMPACTION_BLOCK_SIZE } from "./boxStore";
+export { BoxStore } from "./boxStore";
 export type { RecordWriter, ScanResult } from "./codec";
 export {
   AdapterRegistry,
@@ -11,7 +11,6 @@ export {
   Encoder,
 } from "./codec";
 export { crc32 } from "./crc32";
-export { sideFilePrefix } from "./damage";
 export type { BoxFile, FileLock, FilesPort } from "./files";
 export type { FaultKind, FaultPlan } from "./memoryFiles";
 export { InjectedFault, MemoryFiles } from "./memoryFiles";

@@ -2,15 +2,8 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { questionBox } from "../configs/boxStore";
 import { Level, Quiz } from "../model/records";
 import { questions, setUpStates } from "../testSupport/screens";
-import {
-  dayNumber,
-  daysInARow,
-  levelProgress,
-  playDays,
-  recordAnswers,
-  recordPlayDay,
-  recordQuizResult,
-} from "./learnerHistory";
+import { dayNumber, playDays, recordAnswers, recordPlayDay, recordQuizResult } from "./learnerHistory";
+import { daysInARow, levelProgress } from "./learnerProgress";
 
 beforeEach(async () => {
   await setUpStates();

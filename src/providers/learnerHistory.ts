@@ -4,7 +4,7 @@
  * are never awaited by the screens; a failed one is printed and the in-memory box keeps the old value.
  */
 import { historyBox, progressBox, questionBox } from "../configs/boxStore";
-import type { Level, Question } from "../model/records";
+import type { Question } from "../model/records";
 
 export interface QuestionHistory {
   right: number;
@@ -41,10 +41,6 @@ export function questionHistory(questionId: number): QuestionHistory | null {
 /** Answered wrong at some time and not answered right twice in a row since. */
 export function isMistake(history: QuestionHistory | null): boolean {
   return history !== null && history.wrong > 0 && history.streak < masteredStreak;
-}
-
-export function isMastered(history: QuestionHistory | null): boolean {
-  return history !== null && history.streak >= masteredStreak;
 }
 
 /** Adds one answer of each question to its history. */
@@ -129,61 +125,4 @@ export function recordPlayDay(now = new Date()): Promise<void> {
   if (days.includes(today)) return Promise.resolve();
   const next = [...days, today].sort((a, b) => a - b).slice(-400);
   return progressBox().put(daysKey, next).catch(printFailure("the days played"));
-}
-
-/** Days in a row up to today; a row that ended yesterday still counts until today is over. */
-export function daysInARow(days: readonly number[], today: number): number {
-  const set = new Set(days);
-  let day = set.has(today) ? today : today - 1;
-  let count = 0;
-  while (set.has(day)) {
-    count += 1;
-    day -= 1;
-  }
-  return count;
-}
-
-export interface QuizProgress {
-  name: string;
-  downloaded: boolean;
-  /** Best and last score of the scored runs; null before the first. */
-  result: QuizResult | null;
-}
-
-export interface LevelProgress {
-  name: string;
-  quizzes: QuizProgress[];
-  downloaded: number;
-  played: number;
-  /** Questions answered right twice in a row, of the questions stored for the level's quizzes. */
-  mastered: number;
-  questions: number;
-}
-
-/**
- * The learner's progress per level. A quiz counts as downloaded while its questions are on the
- * device, so the figures hold for every level, also those not current.
- */
-export function levelProgress(levels: readonly Level[]): LevelProgress[] {
-  return levels.map((level) => {
-    const quizzes = level.quizs.map((quiz) => {
-      const stored = questionBox().get(String(quiz.id), []);
-      return { quiz, stored, result: quizResult(quiz.id) };
-    });
-    return {
-      name: level.name,
-      quizzes: quizzes.map(({ quiz, stored, result }) => ({
-        name: quiz.name,
-        downloaded: stored.length > 0,
-        result,
-      })),
-      downloaded: quizzes.filter((q) => q.stored.length > 0).length,
-      played: quizzes.filter((q) => q.result !== null).length,
-      mastered: quizzes.reduce(
-        (sum, q) => sum + q.stored.filter((question) => isMastered(questionHistory(question.id))).length,
-        0,
-      ),
-      questions: quizzes.reduce((sum, q) => sum + Math.max(q.stored.length, q.quiz.length), 0),
-    };
-  });
 }

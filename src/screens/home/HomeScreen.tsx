@@ -2,7 +2,6 @@ import MenuIcon from "@mui/icons-material/Menu";
 import Box from "@mui/material/Box";
 import { useEffect, useRef, useState } from "react";
 import { showNotificationDialog } from "../../common/dialogPort";
-import { homeRatingSettings, initRatingPrompt, RatingPrompt } from "../../common/ratingPrompt";
 import { AppTopBar } from "../../common/ui/AppTopBar";
 import { StadiumButton } from "../../common/ui/buttons";
 import { colors } from "../../common/ui/colors";
@@ -14,6 +13,7 @@ import { dp, textDp } from "../../common/ui/scale";
 import { baseConfig } from "../../configs/config";
 import { routeObserver } from "../../model/appRouteObserver";
 import { CustomActionName } from "../../model/customActionName";
+import type { NavigatorHandle } from "../../navigation";
 import { platform } from "../../platform/platform";
 import { useChallengeState, useLevelState, useUserState } from "../../providers/stateScope";
 import { useBackHandler, useNavigator, useRouteActive } from "../navigator";
@@ -25,6 +25,13 @@ import { useQuizDownloads } from "./useQuizDownloads";
 
 /** The menu's code is fetched when it first opens. */
 const HomeMenu = lazyPart("HomeMenu", () => import("./HomeMenu").then((m) => m.HomeMenu), { fill: false });
+
+/** Counts this launch for the rating prompt and shows it when due; its code is fetched once home is up. */
+async function launchRatingPrompt(navigator: NavigatorHandle): Promise<void> {
+  const { homeRatingSettings, initRatingPrompt, RatingPrompt } = await import("../../common/ratingPrompt");
+  const { preferences, system } = platform();
+  await initRatingPrompt(new RatingPrompt(homeRatingSettings(preferences, system)), navigator);
+}
 
 /** The app bar's title: "Tessary" for the default category, else the current level's name. */
 export function homeTitle(nameCategory: string, levelName: string): string {
@@ -48,14 +55,16 @@ export function HomeScreen() {
   // The menu is drawn from its first opening on (it keeps its closing transition after that).
   const [menuUsed, setMenuUsed] = useState(false);
   const menuButton = useRef<HTMLButtonElement>(null);
-  const [ratingPrompt] = useState(
-    () => new RatingPrompt(homeRatingSettings(platform().preferences, platform().system)),
-  );
+  // One launch of the rating prompt per home screen, however often the effect below runs.
+  const [ratingLaunch] = useState({ started: false });
 
   useEffect(() => {
-    void initRatingPrompt(ratingPrompt, navigator).catch((error: unknown) =>
-      console.error("The rating prompt failed:", error),
-    );
+    if (!ratingLaunch.started) {
+      ratingLaunch.started = true;
+      void launchRatingPrompt(navigator).catch((error: unknown) =>
+        console.error("The rating prompt failed:", error),
+      );
+    }
     // After the first frame: the update check.
     const frameId = requestAnimationFrame(() => {
       void checkForAppUpdate({
@@ -66,7 +75,7 @@ export function HomeScreen() {
       });
     });
     return () => cancelAnimationFrame(frameId);
-  }, [ratingPrompt, navigator, isOnScreen]);
+  }, [ratingLaunch, navigator, isOnScreen]);
 
   // Once home is on screen and idle, the code of the later screens and dialogs is fetched, so that
   // they open at once and work offline.

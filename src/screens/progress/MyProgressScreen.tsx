@@ -4,13 +4,8 @@ import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import { AppTopBar, colors, Screen } from "../../common/ui";
 import { dp, textDp } from "../../common/ui/scale";
-import {
-  dayNumber,
-  daysInARow,
-  type LevelProgress,
-  levelProgress,
-  playDays,
-} from "../../providers/learnerHistory";
+import { dayNumber, playDays } from "../../providers/learnerHistory";
+import { daysInARow, type LevelProgress, levelProgress } from "../../providers/learnerProgress";
 import { useChallengeState, useLevelState } from "../../providers/stateScope";
 import { useBackHandler, useNavigator } from "../navigator";
 
