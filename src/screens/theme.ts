@@ -3,13 +3,12 @@ import { createTheme } from "@mui/material/styles";
 import { type ColorScheme, paletteOf } from "../common/ui/colors";
 
 /**
- * The app's theme: primary swatch Material Blue (shade 500, #2196F3), everything else default, except
- * that button labels keep their own spelling ("Retry", not "RETRY") and that every control reached
- * with the keyboard shows a clear ring (the app's flat buttons and answer boxes show no ripple).
+ * The app's theme for a look (see `colors`): primary swatch Material Blue (shade 500, #2196F3),
+ * everything else default, except that button labels keep their own spelling ("Retry", not "RETRY")
+ * and that every control reached with the keyboard shows a clear ring (the app's flat buttons and
+ * answer boxes show no ripple). More contrast darkens the primary colour; dark draws MUI's parts
+ * dark. Only the look in use is built, when the shell first draws.
  */
-export const appTheme = themeFor("default");
-
-/** The theme of a look (see `colors`): more contrast darkens the primary colour, dark draws MUI's parts dark. */
 export function themeFor(scheme: ColorScheme) {
   const palette = paletteOf(scheme);
   return createTheme({

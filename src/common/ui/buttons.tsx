@@ -48,7 +48,9 @@ const looks = {
   }),
 };
 
-const StartIcon = styled("span")({
+// Named as a slot, so that MUI filters its props itself: Emotion's own filter for HTML tags (a
+// list of every known attribute, compiled on first use) then never runs at start-up.
+const StartIcon = styled("span", { name: "BrindleTextButton", slot: "StartIcon" })({
   display: "inherit",
   alignItems: "center",
   marginRight: 8,
