@@ -56,11 +56,11 @@ export function HomeScreen() {
   const [menuUsed, setMenuUsed] = useState(false);
   const menuButton = useRef<HTMLButtonElement>(null);
   // One launch of the rating prompt per home screen, however often the effect below runs.
-  const [ratingLaunch] = useState({ started: false });
+  const ratingLaunched = useRef(false);
 
   useEffect(() => {
-    if (!ratingLaunch.started) {
-      ratingLaunch.started = true;
+    if (!ratingLaunched.current) {
+      ratingLaunched.current = true;
       void launchRatingPrompt(navigator).catch((error: unknown) =>
         console.error("The rating prompt failed:", error),
       );
@@ -75,7 +75,7 @@ export function HomeScreen() {
       });
     });
     return () => cancelAnimationFrame(frameId);
-  }, [ratingLaunch, navigator, isOnScreen]);
+  }, [navigator, isOnScreen]);
 
   // Once home is on screen and idle, the code of the later screens and dialogs is fetched, so that
   // they open at once and work offline.
