@@ -1,12 +1,13 @@
 import { blue } from "@mui/material/colors";
 import { createTheme } from "@mui/material/styles";
 import { type ColorScheme, paletteOf } from "../common/ui/colors";
+import { focusRing } from "../common/ui/TapBase";
 
 /**
  * The app's theme for a look (see `colors`): primary swatch Material Blue (shade 500, #2196F3),
  * everything else default, except that button labels keep their own spelling ("Retry", not "RETRY")
- * and that every control reached with the keyboard shows a clear ring (the app's flat buttons and
- * answer boxes show no ripple). More contrast darkens the primary colour; dark draws MUI's parts
+ * and that MUI's own buttons, like the app's (`TapBase`), show a clear ring when reached with the
+ * keyboard. More contrast darkens the primary colour; dark draws MUI's parts
  * dark. Only the look in use is built, when the shell first draws.
  */
 export function themeFor(scheme: ColorScheme) {
@@ -26,7 +27,7 @@ export function themeFor(scheme: ColorScheme) {
       MuiButtonBase: {
         styleOverrides: {
           root: {
-            "&.Mui-focusVisible": { outline: `2px solid ${blue[900]}`, outlineOffset: "2px" },
+            "&.Mui-focusVisible": focusRing,
           },
         },
       },

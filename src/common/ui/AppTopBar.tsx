@@ -1,8 +1,8 @@
-import ArrowBackIosNew from "@mui/icons-material/ArrowBackIosNew";
 import Box from "@mui/material/Box";
 import type { ReactNode } from "react";
 import { colors } from "./colors";
 import { IconButton } from "./IconButton";
+import { ArrowBackIcon } from "./icons/arrowBack";
 import { dp, textDp } from "./scale";
 
 export interface AppTopBarProps {
@@ -84,7 +84,7 @@ export interface BackButtonProps {
 export function BackButton({ onClick, label = "Back", size = 16, color = colors.white }: BackButtonProps) {
   return (
     <IconButton aria-label={label} onClick={onClick} sx={{ color, width: dp(48), height: dp(48) }}>
-      <ArrowBackIosNew sx={{ fontSize: textDp(size) }} />
+      <ArrowBackIcon sx={{ fontSize: textDp(size) }} />
     </IconButton>
   );
 }

@@ -1,8 +1,8 @@
-import ButtonBase, { type ButtonBaseProps } from "@mui/material/ButtonBase";
 import { styled } from "@mui/material/styles";
 import type { Ref } from "react";
+import { TapBase, type TapBaseProps } from "./TapBase";
 
-const IconButtonRoot = styled(ButtonBase)(({ theme }) => ({
+const IconButtonRoot = styled(TapBase)(({ theme }) => ({
   textAlign: "center",
   flex: "0 0 auto",
   fontSize: theme.typography.pxToRem(24),
@@ -15,10 +15,10 @@ const IconButtonRoot = styled(ButtonBase)(({ theme }) => ({
     // A touch screen has no hover: a tap must not leave the button shaded.
     "@media (hover: none)": { backgroundColor: "transparent" },
   },
-  "&.Mui-disabled": { backgroundColor: "transparent", color: theme.palette.action.disabled },
+  "&:disabled": { backgroundColor: "transparent", color: theme.palette.action.disabled },
 }));
 
-export type IconButtonProps = ButtonBaseProps & {
+export type IconButtonProps = TapBaseProps & {
   ref?: Ref<HTMLButtonElement>;
   /** "small" has less padding around the icon (default "medium"). */
   size?: "small" | "medium";

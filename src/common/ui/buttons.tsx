@@ -1,12 +1,12 @@
-import ButtonBase, { type ButtonBaseProps } from "@mui/material/ButtonBase";
 import { styled, type Theme } from "@mui/material/styles";
 import type { ReactNode } from "react";
 import { CenteredPage } from "./CenteredPage";
 import { colors } from "./colors";
 import { Spinner } from "./Spinner";
 import { dp, textDp } from "./scale";
+import { TapBase, type TapBaseProps } from "./TapBase";
 
-const TextButtonRoot = styled(ButtonBase)(({ theme }) => ({
+const TextButtonRoot = styled(TapBase)(({ theme }) => ({
   ...theme.typography.button,
   minWidth: 64,
   border: 0,
@@ -15,7 +15,7 @@ const TextButtonRoot = styled(ButtonBase)(({ theme }) => ({
     duration: theme.transitions.duration.short,
   }),
   "&:hover": { textDecoration: "none" },
-  "&.Mui-disabled": { color: theme.palette.action.disabled },
+  "&:disabled": { color: theme.palette.action.disabled },
 }));
 
 /*
@@ -30,7 +30,7 @@ const looks = {
     "--variant-containedColor": theme.palette.primary.contrastText,
     "--variant-containedBg": theme.palette.primary.main,
     "@media (hover: hover)": { "&:hover": { "--variant-containedBg": theme.palette.primary.dark } },
-    "&.Mui-disabled": {
+    "&:disabled": {
       color: theme.palette.action.disabled,
       backgroundColor: theme.palette.action.disabledBackground,
     },
@@ -60,7 +60,7 @@ const StartIcon = styled("span", { name: "BrindleTextButton", slot: "StartIcon" 
   "& > *:nth-of-type(1)": { fontSize: 20 },
 });
 
-export type TextButtonProps = ButtonBaseProps & {
+export type TextButtonProps = TapBaseProps & {
   /** "contained": solid primary colour, no elevation; "text": only a shade on hover (default). */
   variant?: "contained" | "text";
   fullWidth?: boolean;

@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
-import { cleanup, render, screen } from "@testing-library/react";
+import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { createRef, type ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { StadiumButton, TextButton } from "./buttons";
 import { IconButton } from "./IconButton";
 import { Spinner } from "./Spinner";
+import { TapBase } from "./TapBase";
 
 afterEach(cleanup);
 
@@ -88,5 +89,78 @@ describe("StadiumButton", () => {
     render(<StadiumButton startIcon={<span data-testid="icon" />}>Next</StadiumButton>);
     expect(screen.getByRole("button", { name: "Next" }).hasAttribute("aria-busy")).toBe(false);
     expect(screen.getByTestId("icon")).toBeTruthy();
+  });
+});
+
+describe("TapBase", () => {
+  const ripples = (button: HTMLElement) => [...button.querySelectorAll<HTMLElement>("[data-ripple]")];
+
+  it("shows a ripple while pressed, fades it on release and then removes it", () => {
+    vi.useFakeTimers();
+    try {
+      render(<TapBase>Go</TapBase>);
+      const button = screen.getByRole("button", { name: "Go" });
+      fireEvent.pointerDown(button, { button: 0, pointerType: "mouse" });
+      expect(ripples(button).map((r) => r.dataset.ripple)).toEqual([""]);
+      fireEvent.pointerUp(button, { button: 0, pointerType: "mouse" });
+      expect(ripples(button).map((r) => r.dataset.ripple)).toEqual(["leaving"]);
+      vi.advanceTimersByTime(600);
+      expect(ripples(button)).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ["a quick tap still shows its ripple", "pointerUp", ["leaving"]],
+    ["a touch that becomes a scroll shows none", "pointerCancel", []],
+  ] as const)("%s", (_, release, expected) => {
+    vi.useFakeTimers();
+    try {
+      render(<TapBase>Go</TapBase>);
+      const button = screen.getByRole("button", { name: "Go" });
+      fireEvent.pointerDown(button, { button: 0, pointerType: "touch" });
+      vi.advanceTimersByTime(40);
+      expect(ripples(button)).toEqual([]);
+      fireEvent[release](button, { pointerType: "touch" });
+      expect(ripples(button).map((r) => r.dataset.ripple)).toEqual(expected);
+      vi.advanceTimersByTime(100);
+      expect(ripples(button).length).toBeLessThanOrEqual(expected.length);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("shows a breathing ripple while it has keyboard focus, when asked to", async () => {
+    const user = userEvent.setup();
+    render(
+      <>
+        <TapBase focusRipple>Go</TapBase>
+        <TapBase>Stop</TapBase>
+      </>,
+    );
+    const go = screen.getByRole("button", { name: "Go" });
+    await user.tab();
+    expect(ripples(go).map((r) => r.dataset.ripple)).toEqual(["pulsing"]);
+    await user.tab();
+    expect(ripples(go).map((r) => r.dataset.ripple)).toEqual(["leaving"]);
+    expect(ripples(screen.getByRole("button", { name: "Stop" }))).toEqual([]);
+  });
+
+  it("is a plain button: a click inside a form does not send the form", async () => {
+    const onSubmit = vi.fn((event: { preventDefault(): void }) => event.preventDefault());
+    render(
+      <form onSubmit={onSubmit}>
+        <TapBase>Go</TapBase>
+      </form>,
+    );
+    await userEvent.setup().click(screen.getByRole("button", { name: "Go" }));
+    expect(onSubmit).not.toHaveBeenCalled();
+  });
+
+  it("hides its ripple layer from assistive technology", () => {
+    render(<TapBase aria-label="Go" />);
+    const layer = screen.getByRole("button", { name: "Go" }).querySelector("[data-ripples]");
+    expect(layer?.getAttribute("aria-hidden")).toBe("true");
   });
 });

@@ -1,12 +1,12 @@
-import ArrowForwardIos from "@mui/icons-material/ArrowForwardIos";
 import Box from "@mui/material/Box";
-import ButtonBase from "@mui/material/ButtonBase";
 import { useState } from "react";
 import { homeRatingSettings, RatingPrompt } from "../../common/ratingPrompt";
 import { AppTopBar } from "../../common/ui/AppTopBar";
 import { colors } from "../../common/ui/colors";
+import { ArrowForwardIcon } from "../../common/ui/icons/arrowForward";
 import { Screen } from "../../common/ui/Screen";
 import { dp, textDp } from "../../common/ui/scale";
+import { TapBase } from "../../common/ui/TapBase";
 import { deployment } from "../../configs/deployment";
 import { platform } from "../../platform/platform";
 import { useNavigator } from "../navigator";
@@ -89,14 +89,14 @@ function InfoRow({ label, children }: { label: string; children: React.ReactNode
 
 function LinkRow({ label, onClick }: { label: string; onClick: () => void }) {
   return (
-    <ButtonBase
+    <TapBase
       onClick={onClick}
       sx={{ display: "flex", width: "100%", justifyContent: "space-between", padding: `${dp(12)} 0` }}
     >
       <Box component="span" sx={labelStyle}>
         {label}
       </Box>
-      <ArrowForwardIos aria-hidden sx={{ fontSize: textDp(16), color: colors.black }} />
-    </ButtonBase>
+      <ArrowForwardIcon aria-hidden sx={{ fontSize: textDp(16), color: colors.black }} />
+    </TapBase>
   );
 }

@@ -1,4 +1,3 @@
-import Check from "@mui/icons-material/Check";
 import Divider from "@mui/material/Divider";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
@@ -7,6 +6,7 @@ import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import { useId } from "react";
 import { colors } from "../../common/ui/colors";
+import { CheckIcon } from "../../common/ui/icons/check";
 import { dp } from "../../common/ui/scale";
 import type { Level } from "../../model/records";
 import type { RouteName } from "../../navigation";
@@ -93,7 +93,7 @@ export function HomeMenu({
                 onClick={() => onChooseLevel(index)}
               >
                 <ListItemIcon sx={{ color: colors.accent }}>
-                  {current ? <Check fontSize="small" aria-hidden /> : null}
+                  {current ? <CheckIcon aria-hidden sx={{ fontSize: "1.25rem" }} /> : null}
                 </ListItemIcon>
                 <ListItemText>{level.name}</ListItemText>
               </MenuItem>

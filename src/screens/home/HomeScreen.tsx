@@ -1,4 +1,3 @@
-import MenuIcon from "@mui/icons-material/Menu";
 import Box from "@mui/material/Box";
 import { useEffect, useRef, useState } from "react";
 import { showNotificationDialog } from "../../common/dialogPort";
@@ -7,6 +6,7 @@ import { StadiumButton } from "../../common/ui/buttons";
 import { colors } from "../../common/ui/colors";
 import { useFrameElement } from "../../common/ui/frame";
 import { IconButton } from "../../common/ui/IconButton";
+import { MenuIcon } from "../../common/ui/icons/menu";
 import { lazyPart, preloadLazyPartsWhenIdle } from "../../common/ui/lazyPart";
 import { Screen } from "../../common/ui/Screen";
 import { dp, textDp } from "../../common/ui/scale";

@@ -1,12 +1,12 @@
 import { keyframes } from "@emotion/react";
-import Close from "@mui/icons-material/Close";
-import DownloadSharp from "@mui/icons-material/DownloadSharp";
 import Box from "@mui/material/Box";
-import ButtonBase from "@mui/material/ButtonBase";
 import { useEffect, useRef } from "react";
 import { colors } from "../../common/ui/colors";
 import { IconButton } from "../../common/ui/IconButton";
+import { CloseIcon } from "../../common/ui/icons/close";
+import { DownloadIcon } from "../../common/ui/icons/download";
 import { dp, minTapPx, textDp } from "../../common/ui/scale";
+import { TapBase } from "../../common/ui/TapBase";
 import type { Quiz } from "../../model/records";
 
 const ringRadius = 11;
@@ -59,7 +59,7 @@ export function QuizRow({ quiz, index, downloading, onOpen, onDownload, onCancel
       }}
       sx={{ position: "relative", display: "flex", alignItems: "center", padding: `${dp(8)} ${dp(16)}` }}
     >
-      <ButtonBase
+      <TapBase
         data-row-focus={(downloaded && !downloading) || undefined}
         aria-label={downloaded ? `Play ${quiz.name}` : quiz.name}
         aria-disabled={!downloaded || downloading}
@@ -119,7 +119,7 @@ export function QuizRow({ quiz, index, downloading, onOpen, onDownload, onCancel
             onClick={onDownload}
             sx={{ padding: dp(4) }}
           >
-            <DownloadSharp sx={{ fontSize: textDp(30), color: colors.downloadIcon }} />
+            <DownloadIcon sx={{ fontSize: textDp(30), color: colors.downloadIcon }} />
           </IconButton>
         )}
       </Box>
@@ -175,7 +175,7 @@ function DownloadProgress({ name, onCancel }: { name: string; onCancel: () => vo
           padding: 0,
         }}
       >
-        <Close sx={{ fontSize: textDp(10), color: colors.ring }} />
+        <CloseIcon sx={{ fontSize: textDp(10), color: colors.ring }} />
       </IconButton>
     </Box>
   );

@@ -1,9 +1,9 @@
-import CloseIcon from "@mui/icons-material/Close";
 import Box from "@mui/material/Box";
 import InputBase from "@mui/material/InputBase";
 import Typography from "@mui/material/Typography";
 import { useEffect, useId, useRef } from "react";
 import { colors, IconButton } from "../../common/ui";
+import { CloseIcon } from "../../common/ui/icons/close";
 import { dp, minTapPx, textDp } from "../../common/ui/scale";
 
 export interface EmailTagFieldProps {

@@ -1,7 +1,7 @@
-import LightbulbOutlined from "@mui/icons-material/LightbulbOutlined";
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { colors } from "../../common/ui/colors";
+import { LightbulbIcon } from "../../common/ui/icons/lightbulb";
 import { dp, textDp } from "../../common/ui/scale";
 
 /**
@@ -29,7 +29,7 @@ export function Explanation({ text, id }: { text: string | null; id?: string }) 
         textAlign: "left",
       }}
     >
-      <LightbulbOutlined aria-hidden sx={{ fontSize: textDp(22), color: colors.accent, flex: "none" }} />
+      <LightbulbIcon aria-hidden sx={{ fontSize: textDp(22), color: colors.accent, flex: "none" }} />
       <Typography id={id} sx={{ fontSize: textDp(15), color: colors.nearBlack }}>
         {text}
       </Typography>

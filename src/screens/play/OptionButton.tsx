@@ -1,7 +1,7 @@
-import ButtonBase from "@mui/material/ButtonBase";
 import type { ReactNode } from "react";
 import { colors } from "../../common/ui";
 import { dp, textDp } from "../../common/ui/scale";
+import { TapBase } from "../../common/ui/TapBase";
 
 export interface OptionButtonProps {
   /** The colour of the 1.5 wide border, which tells the option's state. */
@@ -29,7 +29,7 @@ export function OptionButton({
   "data-border": dataBorder,
 }: OptionButtonProps) {
   return (
-    <ButtonBase
+    <TapBase
       onClick={onClick}
       aria-pressed={pressed}
       aria-disabled={inactive || undefined}
@@ -49,6 +49,6 @@ export function OptionButton({
       }}
     >
       {children}
-    </ButtonBase>
+    </TapBase>
   );
 }

@@ -1,8 +1,8 @@
-import StopIcon from "@mui/icons-material/Stop";
-import VolumeUpIcon from "@mui/icons-material/VolumeUp";
 import { useEffect, useRef, useState } from "react";
 import { colors } from "../../common/ui/colors";
 import { IconButton } from "../../common/ui/IconButton";
+import { StopIcon } from "../../common/ui/icons/stop";
+import { VolumeUpIcon } from "../../common/ui/icons/volumeUp";
 import { dp } from "../../common/ui/scale";
 import type { Question } from "../../model/records";
 import { platform } from "../../platform/platform";

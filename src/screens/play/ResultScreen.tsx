@@ -1,10 +1,10 @@
-import CheckCircleIcon from "@mui/icons-material/CheckCircle";
-import HomeIcon from "@mui/icons-material/Home";
-import ShareIcon from "@mui/icons-material/Share";
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { AppTopBar, colors, IconButton, Screen, StadiumButton } from "../../common/ui";
 import { markColors } from "../../common/ui/colors";
+import { CheckCircleIcon } from "../../common/ui/icons/checkCircle";
+import { HomeIcon } from "../../common/ui/icons/home";
+import { ShareIcon } from "../../common/ui/icons/share";
 import { lazyPart } from "../../common/ui/lazyPart";
 import { dp, textDp } from "../../common/ui/scale";
 import { routeObserver } from "../../model/appRouteObserver";

@@ -1,5 +1,3 @@
-import CheckCircleOutlineIcon from "@mui/icons-material/CheckCircleOutlineOutlined";
-import HighlightOffIcon from "@mui/icons-material/HighlightOff";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
@@ -7,6 +5,8 @@ import { useEffect, useRef, useState } from "react";
 import { describeFailure } from "../../common/connectionProblem";
 import { colors, Spinner } from "../../common/ui";
 import { markColors } from "../../common/ui/colors";
+import { CheckCircleOutlineIcon } from "../../common/ui/icons/checkCircleOutline";
+import { HighlightOffIcon } from "../../common/ui/icons/highlightOff";
 import { dp, textDp } from "../../common/ui/scale";
 import { errorText } from "../../model/errorText";
 import { DialogCard, DialogSurface } from "./DialogSurface";
