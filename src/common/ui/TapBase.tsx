@@ -131,6 +131,13 @@ export function TapBase({
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   useEffect(() => () => clearTimeout(timer.current), []);
+  // A button that turns disabled gets no more pointer or focus events: its ripples go now.
+  useEffect(() => {
+    if (!props.disabled) return;
+    cancel();
+    fadeOut(focusShade.current);
+    focusShade.current = null;
+  });
 
   const start = (event: PointerEvent<HTMLButtonElement>) => {
     onPointerDown?.(event);

@@ -111,6 +111,14 @@ describe("TapBase", () => {
     }
   });
 
+  it("lets its ripple go when it turns disabled while pressed", () => {
+    const { rerender } = render(<TapBase>Go</TapBase>);
+    const button = screen.getByRole("button", { name: "Go" });
+    fireEvent.pointerDown(button, { button: 0, pointerType: "mouse" });
+    rerender(<TapBase disabled>Go</TapBase>);
+    expect(ripples(button).map((r) => r.dataset.ripple)).toEqual(["leaving"]);
+  });
+
   it.each([
     ["a quick tap still shows its ripple", "pointerUp", ["leaving"]],
     ["a touch that becomes a scroll shows none", "pointerCancel", []],
