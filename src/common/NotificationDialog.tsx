@@ -1,10 +1,10 @@
-import Button from "@mui/material/Button";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import type { NavigatorHandle } from "../navigation";
 import { type NotificationDialogRequest, notificationDialogOptions } from "./dialogPort";
+import { TextButton } from "./ui/buttons";
 import { colors } from "./ui/colors";
 
 export interface NotificationDialogProps extends NotificationDialogRequest {
@@ -30,23 +30,23 @@ export function NotificationDialog({
       </DialogContent>
       <DialogActions>
         {btnTextLeft !== undefined && (
-          <Button
+          <TextButton
             onClick={() => {
               close();
               btnLeft?.();
             }}
           >
             {btnTextLeft}
-          </Button>
+          </TextButton>
         )}
-        <Button
+        <TextButton
           onClick={() => {
             close();
             btnRight?.();
           }}
         >
           {btnTextRight}
-        </Button>
+        </TextButton>
       </DialogActions>
     </>
   );

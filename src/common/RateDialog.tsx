@@ -1,8 +1,8 @@
-import Button from "@mui/material/Button";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import type { RatingEvent } from "./ratingPrompt";
+import { TextButton } from "./ui/buttons";
 
 /** The rating prompt's content: the request and its three buttons, each handed to `choose`. */
 export function RateDialog({ choose }: { choose: (word: string, event: RatingEvent) => void }) {
@@ -14,9 +14,9 @@ export function RateDialog({ choose }: { choose: (word: string, event: RatingEve
         developing free apps for aspirants like you. Thanks!
       </DialogContent>
       <DialogActions sx={{ flexWrap: "wrap" }}>
-        <Button onClick={() => choose("Rate", "rate")}>Rate Now</Button>
-        <Button onClick={() => choose("Later", "later")}>Later</Button>
-        <Button onClick={() => choose("No", "no")}>Never</Button>
+        <TextButton onClick={() => choose("Rate", "rate")}>Rate Now</TextButton>
+        <TextButton onClick={() => choose("Later", "later")}>Later</TextButton>
+        <TextButton onClick={() => choose("No", "no")}>Never</TextButton>
       </DialogActions>
     </>
   );

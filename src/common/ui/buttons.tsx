@@ -35,6 +35,22 @@ const looks = {
       backgroundColor: theme.palette.action.disabledBackground,
     },
   }),
+  outlined: (theme: Theme) => ({
+    padding: "5px 15px",
+    border: "1px solid currentColor",
+    borderColor: "var(--variant-outlinedBorder, currentColor)",
+    color: "var(--variant-outlinedColor)",
+    backgroundColor: "var(--variant-outlinedBg)",
+    "--variant-outlinedColor": theme.palette.primary.main,
+    "--variant-outlinedBorder": theme.alpha(theme.palette.primary.main, 0.5),
+    "@media (hover: hover)": {
+      "&:hover": {
+        "--variant-outlinedBorder": theme.palette.primary.main,
+        "--variant-outlinedBg": theme.alpha(theme.palette.primary.main, theme.palette.action.hoverOpacity),
+      },
+    },
+    "&:disabled": { border: `1px solid ${theme.palette.action.disabledBackground}` },
+  }),
   text: (theme: Theme) => ({
     padding: "6px 8px",
     color: "var(--variant-textColor)",
@@ -61,14 +77,17 @@ const StartIcon = styled("span", { name: "BrindleTextButton", slot: "StartIcon" 
 });
 
 export type TextButtonProps = TapBaseProps & {
-  /** "contained": solid primary colour, no elevation; "text": only a shade on hover (default). */
-  variant?: "contained" | "text";
+  /**
+   * "contained": solid primary colour, no elevation; "outlined": a thin border; "text": only a shade
+   * on hover (default).
+   */
+  variant?: "contained" | "outlined" | "text";
   fullWidth?: boolean;
   /** An icon before the label. */
   startIcon?: ReactNode;
 };
 
-/** A button with a text label (in the look of MUI's flat Button); other props go to the button. */
+/** A button with a text label (in the look of MUI's Button without elevation); other props go to the button. */
 export function TextButton({
   variant = "text",
   fullWidth = false,

@@ -1,8 +1,7 @@
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { useEffect, useReducer, useRef } from "react";
-import { BackButton, colors, Screen } from "../../common/ui";
+import { BackButton, colors, Screen, TextButton } from "../../common/ui";
 import { markColors } from "../../common/ui/colors";
 import { dp, textDp } from "../../common/ui/scale";
 import { routeObserver } from "../../model/appRouteObserver";
@@ -196,7 +195,7 @@ export function PlayScreen() {
         >
           <QuestionStatistics question={question} />
           <Box sx={{ display: "flex", gap: dp(16), marginTop: dp(16) }}>
-            <Button
+            <TextButton
               fullWidth
               aria-disabled={!prevEnabled}
               onClick={prev}
@@ -207,14 +206,14 @@ export function PlayScreen() {
               }}
             >
               Prev
-            </Button>
-            <Button
+            </TextButton>
+            <TextButton
               fullWidth
               onClick={onLast ? showResultDialog : next}
               sx={{ ...panelButton, color: colors.ring }}
             >
               {onLast ? "Finish" : "Next"}
-            </Button>
+            </TextButton>
           </Box>
         </Box>
       </Box>

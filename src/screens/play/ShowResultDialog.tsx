@@ -1,7 +1,6 @@
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
-import { colors } from "../../common/ui";
+import { colors, TextButton } from "../../common/ui";
 import { assetUrl } from "../../common/ui/assets";
 import { dp, textDp } from "../../common/ui/scale";
 import { DialogCard, DialogSurface } from "./DialogSurface";
@@ -40,21 +39,20 @@ export function ShowResultDialog({ onCheck, onCancel }: ShowResultDialogProps) {
           alt=""
           sx={{ height: dp(200), maxWidth: "100%", objectFit: "contain" }}
         />
-        <Button
+        <TextButton
           variant="contained"
-          disableElevation
           onClick={onCheck}
           sx={{ ...dialogButton, backgroundColor: colors.accent, color: colors.white }}
         >
           Check my answer
-        </Button>
-        <Button
+        </TextButton>
+        <TextButton
           variant="outlined"
           onClick={onCancel}
           sx={{ ...dialogButton, color: colors.black, borderColor: colors.black }}
         >
           Cancel
-        </Button>
+        </TextButton>
       </DialogCard>
     </DialogSurface>
   );

@@ -1,9 +1,8 @@
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import Divider from "@mui/material/Divider";
 import Typography from "@mui/material/Typography";
 import { useEffect, useReducer, useRef } from "react";
-import { colors, StadiumButton } from "../../common/ui";
+import { colors, StadiumButton, TextButton } from "../../common/ui";
 import { dp, textDp } from "../../common/ui/scale";
 import { routeObserver } from "../../model/appRouteObserver";
 import { CustomActionName } from "../../model/customActionName";
@@ -148,9 +147,12 @@ export function ShowShareDialog({
         </Typography>
         <Box sx={{ flex: 1 }} />
         <Box sx={{ display: "flex", justifyContent: "flex-end", gap: dp(8), marginTop: dp(12) }}>
-          <Button onClick={close} sx={{ textTransform: "none", fontSize: textDp(16), color: colors.black }}>
+          <TextButton
+            onClick={close}
+            sx={{ textTransform: "none", fontSize: textDp(16), color: colors.black }}
+          >
             Cancel
-          </Button>
+          </TextButton>
           <StadiumButton
             height={40}
             fontSize={16}

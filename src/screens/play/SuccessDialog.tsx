@@ -1,9 +1,8 @@
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
 import { describeFailure } from "../../common/connectionProblem";
-import { colors, Spinner } from "../../common/ui";
+import { colors, Spinner, TextButton } from "../../common/ui";
 import { markColors } from "../../common/ui/colors";
 import { CheckCircleOutlineIcon } from "../../common/ui/icons/checkCircleOutline";
 import { HighlightOffIcon } from "../../common/ui/icons/highlightOff";
@@ -95,9 +94,8 @@ export function SuccessDialog({ receivers, send, close, onFailureShown }: Succes
             {reason}
           </Typography>
         )}
-        <Button
+        <TextButton
           variant="contained"
-          disableElevation
           autoFocus
           onClick={close}
           sx={{
@@ -111,7 +109,7 @@ export function SuccessDialog({ receivers, send, close, onFailureShown }: Succes
           }}
         >
           {ok ? "Done" : "Fail"}
-        </Button>
+        </TextButton>
       </DialogCard>
     </DialogSurface>
   );
