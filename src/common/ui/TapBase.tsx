@@ -34,7 +34,6 @@ const Root = styled("button", { name: "BrindleTap", slot: "Root" })({
   appearance: "none",
   textDecoration: "none",
   color: "inherit",
-  font: "inherit",
   "&::-moz-focus-inner": { borderStyle: "none" },
   "&:disabled": { pointerEvents: "none", cursor: "default" },
   "&:focus-visible": focusRing,
