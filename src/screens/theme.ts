@@ -7,8 +7,8 @@ import { focusRing } from "../common/ui/TapBase";
  * The app's theme for a look (see `colors`): primary swatch Material Blue (shade 500, #2196F3),
  * everything else default, except that button labels keep their own spelling ("Retry", not "RETRY")
  * and that MUI's own buttons, like the app's (`TapBase`), show a clear ring when reached with the
- * keyboard. More contrast darkens the primary colour; dark draws MUI's parts
- * dark. Only the look in use is built, when the shell first draws.
+ * keyboard. More contrast darkens the primary colour; dark draws MUI's parts dark. Only the look in
+ * use is built, when the shell first draws.
  */
 export function themeFor(scheme: ColorScheme) {
   const palette = paletteOf(scheme);

@@ -1,5 +1,4 @@
 import { styled } from "@mui/material/styles";
-import type { Ref } from "react";
 import { TapBase, type TapBaseProps } from "./TapBase";
 
 const IconButtonRoot = styled(TapBase)(({ theme }) => ({
@@ -19,7 +18,6 @@ const IconButtonRoot = styled(TapBase)(({ theme }) => ({
 }));
 
 export type IconButtonProps = TapBaseProps & {
-  ref?: Ref<HTMLButtonElement>;
   /** "small" has less padding around the icon (default "medium"). */
   size?: "small" | "medium";
 };
