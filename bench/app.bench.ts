@@ -24,9 +24,11 @@ import type { FastifyInstance } from "fastify";
 import { findChromium } from "../e2e/chromium";
 import { buildServer } from "../server/app";
 import { applyEnvDefaults } from "../tools/envDefaults";
+import { benchNumber } from "./settings";
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-const PORT = Number(process.env.BENCH_PORT ?? 8310);
+const RUNS = benchNumber("BENCH_RUNS", 5, 1, 100);
+// the page is served on the next port
+const PORT = benchNumber("BENCH_PORT", 8310, 1, 65534);
 const appDist = join(process.cwd(), "dist");
 /** Fast 3G as Chromium's DevTools defines it. */
 const network = { offline: false, latency: 562.5, downloadThroughput: 180_000, uploadThroughput: 84_375 };

@@ -18,13 +18,14 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { buildServer } from "../server/app";
 import { loadCatalogue } from "../server/catalogue";
+import { benchNumber } from "./settings";
 import { compareStores } from "./stores";
 
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
-const REPS = Number(process.env.BENCH_REPS ?? 9);
+const SECONDS = benchNumber("BENCH_SECONDS", 2, 1, 600);
+const REPS = benchNumber("BENCH_REPS", 9, 1, 1000);
 const CONNECTIONS = 10;
 /** Load generator processes; more than one, so that the server rather than the generator is the limit. */
-const GENERATORS = Number(process.env.BENCH_GENERATORS ?? 2);
+const GENERATORS = benchNumber("BENCH_GENERATORS", 2, 1, 64);
 const CLIENT_ID = "1234";
 const SECRET = "benchSecret0123456789abcdefABCDE";
 const API = "/services/quizservices/api/v2/";
