@@ -490,7 +490,7 @@ export class Decoder {
           if (kind !== last) node = childShape(node, kind);
           last = kind;
         }
-        if (node.kind < 0) node.kind = this.kinds.push(shapeSteps(node).map((k) => this.kinds[k])) - 1;
+        if (node.kind < 0) node.kind = this.listKind(node);
         return node.kind;
       }
       default: {
@@ -522,6 +522,15 @@ export class Decoder {
         return node.kind;
       }
     }
+  }
+
+  /**
+   * Remembers a representative list of the list shape `node`. Kept out of `check`: a closure there
+   * would make every call of `check` allocate a context for it.
+   */
+  private listKind(node: ShapeNode): number {
+    const kinds = this.kinds;
+    return kinds.push(shapeSteps(node).map((k) => kinds[k])) - 1;
   }
 
   /** Decodes the value of the frame of `length` bytes at `offset`, which `scan` checked. */
