@@ -224,6 +224,26 @@ describe("box store", () => {
     files.failAt({ at: 1 });
     await expect(reopened.put(2, levels(1)[0]!)).rejects.toThrow(/EIO/);
     expect(reopened.get(2, null)).toBe(all[2]);
+    // writes and a compaction after the reads keep the decoded objects and the frames on disk
+    await reopened.put(0, levels(4)[3]!);
+    await reopened.compact();
+    expect(reopened.get(1, null)).toBe(first);
+    expect((await reopenAfterCrash<Level>(files)).values()).toEqual([levels(4)[3], ...levels(3).slice(1)]);
+  });
+
+  it("compacts a box opened and read but never written", async () => {
+    const files = new MemoryFiles();
+    const box = await openBox<Level>(files);
+    for (const level of levels(3)) await box.put(0, level);
+    await box.put(1, levels(2)[1]!);
+    const reopened = await reopenAfterCrash<Level>(files);
+    const held = reopened.get(0, null)!;
+    await reopened.compact();
+    expect(reopened.obsoleteFrames).toBe(0);
+    expect(reopened.get(0, null)).toBe(held);
+    const again = await reopenAfterCrash<Level>(files);
+    expect(again.values()).toEqual([levels(3)[2], levels(2)[1]]);
+    expect(again.obsoleteFrames).toBe(0);
   });
 
   it("shows writes at once and appends them in call order", async () => {

@@ -79,11 +79,17 @@ interface PendingWrite {
 
 const BOX_NAME = /^[a-z0-9_][a-z0-9_.-]*$/;
 
+/** The value of an opened frame that no read has decoded yet. */
+const NOT_DECODED: unique symbol = Symbol("not decoded");
+
 /**
- * A frame read at opening. It stands in the key's memory entry until the value is first read, and in
- * its disk entry for as long as it is the key's live frame: one object per frame.
+ * A frame read at opening. It stands in the key's memory entry until the key is written, holding the
+ * value once a read has decoded it, and in its disk entry for as long as it is the key's live frame:
+ * one object per frame.
  */
 class OpenedFrame implements FramePos {
+  value: unknown = NOT_DECODED;
+
   constructor(
     /** Where the frame lies in the file now (compaction moves it). */
     public offset: number,
@@ -105,8 +111,11 @@ function errorText(error: unknown): string {
 }
 
 class StoredBox<T> implements Box<T> {
-  /** Memory: every key with its value, pending writes included. */
-  private items = new Map<BoxKey, unknown>();
+  /**
+   * Memory: every key with its value, pending writes included. Until the first write after opening,
+   * this is the same map as `frames`: each key's entry is then its opened frame.
+   */
+  private items: Map<BoxKey, unknown>;
   private sortedKeys: BoxKey[] | null = null;
   /** Disk: the live frame of every key whose write has completed. */
   private readonly frames = new Map<BoxKey, FramePos>();
@@ -130,12 +139,11 @@ class StoredBox<T> implements Box<T> {
     private file: BoxFile,
     private readonly lockHandle: FileLock,
     private readonly encoder: Encoder,
-  ) {}
+  ) {
+    this.items = this.frames;
+  }
 
-  /**
-   * Applies the frames of `[from, to)` of the file being opened. Only the disk entries are kept while
-   * reading; the memory entries, the same frames at first, are copied from them in one step at the end.
-   */
+  /** Applies the frames of `[from, to)` of the file being opened, to the one map of a box not yet written. */
   load(decoder: Decoder, from: number, to: number, final: boolean): ScanResult {
     const frames = this.frames;
     this.decoder = decoder;
@@ -158,7 +166,6 @@ class StoredBox<T> implements Box<T> {
     );
     this.committedMaxIntKey = this.maxIntKey;
     this.appendPos = result.end;
-    if (final || result.reason !== null) this.items = new Map(frames);
     return result;
   }
 
@@ -178,21 +185,20 @@ class StoredBox<T> implements Box<T> {
   values(): T[] {
     if (this.sortedKeys === null) this.sortedKeys = [...this.items.keys()].sort(compareKeys);
     const items = this.items;
-    return this.sortedKeys.map((k) => this.decoded(k, items.get(k)) as T);
+    return this.sortedKeys.map((k) => this.decoded(items.get(k)) as T);
   }
 
   get<D>(key: BoxKey, defaultValue: D): T | D {
     const items = this.items;
     if (!items.has(key)) return defaultValue;
-    return this.decoded(key, items.get(key)) as T;
+    return this.decoded(items.get(key)) as T;
   }
 
   /** A value read at opening is decoded on its first read and kept, so every read gives that object. */
-  private decoded(key: BoxKey, value: unknown): unknown {
+  private decoded(value: unknown): unknown {
     if (!(value instanceof OpenedFrame)) return value;
-    const decoded = this.decoder.valueAt(value.at, value.length);
-    this.items.set(key, decoded);
-    return decoded;
+    if (value.value === NOT_DECODED) value.value = this.decoder.valueAt(value.at, value.length);
+    return value.value;
   }
 
   containsKey(key: BoxKey): boolean {
@@ -240,6 +246,8 @@ class StoredBox<T> implements Box<T> {
     } catch (error) {
       return Promise.reject(error);
     }
+    // memory and disk part at the first write: the disk entries change only when it completes
+    if (this.items === this.frames) this.items = new Map(this.frames);
     const items = this.items;
     const hadPrevious = items.has(key);
     const change: Change = { key, deletion, hadPrevious, previous: hadPrevious ? items.get(key) : undefined };
