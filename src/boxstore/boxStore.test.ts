@@ -108,6 +108,27 @@ describe("frame format", () => {
     expect(framesOf(files.fileBytes("b.box")!).map(([, , v]) => v)).toEqual(values);
   });
 
+  it("hands out frames that later encoding leaves as they were, also across slabs and failures", () => {
+    const encoder = new Encoder(new AdapterRegistry());
+    const taken: [number, unknown, Uint8Array, number[]][] = [];
+    const encode = (key: number, value: unknown) => {
+      encoder.reset();
+      encoder.frame(key, value, false);
+      const bytes = encoder.take();
+      taken.push([key, value, bytes, [...bytes]]);
+    };
+    // small frames, one larger than a slab, a failed encoding, then enough to move to new slabs
+    for (let i = 0; i < 5; i++) encode(i, `value ${i}`);
+    encode(5, "x".repeat(100_000));
+    encoder.reset();
+    expect(() => encoder.frame(6, ["half", Symbol("not storable")], false)).toThrow(TypeError);
+    for (let i = 7; i < 200; i++) encode(i, "y".repeat(1000 + i));
+    for (const [key, value, bytes, copy] of taken) {
+      expect([...bytes]).toEqual(copy);
+      expect(framesOf(bytes)).toEqual([[0, key, value]]);
+    }
+  });
+
   it("writes deletion frames that end right after the key", async () => {
     const files = new MemoryFiles();
     const box = await openBox(files);

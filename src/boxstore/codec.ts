@@ -108,10 +108,18 @@ const textEncoder = new TextEncoder();
 const LONG_TEXT = 64;
 const textDecoder = new TextDecoder("utf-8", { fatal: false });
 
-/** Encodes frames into one growable buffer (4096 bytes to start). */
+/** The size of the encoder's slabs. */
+const SLAB = 1 << 16;
+
+/**
+ * Encodes frames into a slab of bytes. What `take` hands out is a view of the slab, and encoding goes
+ * on after it: one allocation serves many frames, and each view keeps its slab alive.
+ */
 export class Encoder implements RecordWriter {
-  bytes = new Uint8Array(4096);
+  bytes = new Uint8Array(SLAB);
   private view = new DataView(this.bytes.buffer);
+  /** Where the bytes not yet taken begin. */
+  private start = 0;
   pos = 0;
   private depth = 0;
   private lastField = -1;
@@ -119,28 +127,41 @@ export class Encoder implements RecordWriter {
 
   constructor(private readonly registry: AdapterRegistry) {}
 
-  /** Starts a new buffer, also after an encoding that failed half-way. */
+  /** Starts encoding after the bytes taken so far, dropping what a failed encoding left. */
   reset(): void {
-    this.pos = 0;
+    // a slab with little room left is left to the views taken from it
+    if (this.bytes.length - this.start < SLAB / 4) this.replace(new Uint8Array(SLAB), 0);
+    this.pos = this.start;
     this.depth = 0;
     this.lastField = -1;
     this.fieldsWritten = 0;
   }
 
-  /** A copy of the encoded bytes. */
+  /** The bytes encoded since the last `take`, as a view that later encoding leaves unchanged. */
   take(): Uint8Array {
-    return this.bytes.slice(0, this.pos);
+    const taken = this.bytes.subarray(this.start, this.pos);
+    this.start = this.pos;
+    return taken;
   }
 
+  private replace(bytes: Uint8Array<ArrayBuffer>, start: number): void {
+    this.bytes = bytes;
+    this.view = new DataView(bytes.buffer);
+    this.start = start;
+    this.pos = start;
+  }
+
+  /** Makes room for `extra` more bytes; positions stay where they are, in a larger slab if need be. */
   private ensure(extra: number): void {
     const need = this.pos + extra;
     if (need <= this.bytes.length) return;
     let size = this.bytes.length * 2;
     while (size < need) size *= 2;
     const grown = new Uint8Array(size);
-    grown.set(this.bytes.subarray(0, this.pos));
-    this.bytes = grown;
-    this.view = new DataView(grown.buffer);
+    const { start, pos } = this;
+    grown.set(this.bytes.subarray(start, pos), start);
+    this.replace(grown, start);
+    this.pos = pos;
   }
 
   private u8(v: number): void {

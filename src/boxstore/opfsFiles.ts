@@ -82,7 +82,14 @@ export function createOpfsFiles(folderName: string, options: OpfsFilesOptions = 
         into.set(bytes);
         return bytes.length;
       },
-      write: (data, at) => call<void>({ op: "write", handle, data, at }),
+      // a view is sent as its own bytes: a message would otherwise carry the whole buffer under it
+      write: (data, at) =>
+        call<void>({
+          op: "write",
+          handle,
+          data: data.byteLength === data.buffer.byteLength ? data : data.slice(),
+          at,
+        }),
       flush: () => call<void>({ op: "flush", handle }),
       truncate: (size) => call<void>({ op: "truncate", handle, size }),
       close: () => call<void>({ op: "close", handle }),

@@ -47,9 +47,7 @@ function recordAdapter<T extends object>(
     fields,
     appliesTo: (value): value is T => value instanceof type,
     write(value: T, out: RecordWriter) {
-      fields.forEach((field, index) => {
-        out.field(index, value[field.name]);
-      });
+      for (let index = 0; index < fields.length; index++) out.field(index, value[fields[index]!.name]);
     },
     read(stored) {
       const values = fields.map((field, index) =>
