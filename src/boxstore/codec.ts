@@ -467,43 +467,48 @@ export class Decoder {
    * its adapter, with a representative value of each field's kind (texts are ""), and remembered.
    */
   private check(): number {
-    this.need(1);
     const bytes = this.bytes;
-    const type = bytes[this.pos++]!;
+    const limit = this.limit;
+    let pos = this.pos;
+    if (pos >= limit) this.fail("value runs past the end of its frame");
+    const type = bytes[pos++]!;
     switch (type) {
       case TYPE_NULL:
+        this.pos = pos;
         return KIND_NULL;
       case TYPE_INT: {
-        this.need(8);
+        if (pos + 8 > limit) this.fail("value runs past the end of its frame");
         // read back as Math.trunc of the number: integral unless its exponent bits are all ones
         // (infinite or NaN), which the two top bytes tell without building the number
-        const top = bytes[this.pos + 7]! & 0x7f;
-        const next = bytes[this.pos + 6]! & 0xf0;
-        this.pos += 8;
+        const top = bytes[pos + 7]! & 0x7f;
+        const next = bytes[pos + 6]! & 0xf0;
+        this.pos = pos + 8;
         return top === 0x7f && next === 0xf0 ? KIND_FRACTION : KIND_INTEGRAL;
       }
       case TYPE_DOUBLE: {
-        this.need(8);
-        const raw = this.view.getFloat64(this.pos, true);
-        this.pos += 8;
+        if (pos + 8 > limit) this.fail("value runs past the end of its frame");
+        const raw = this.view.getFloat64(pos, true);
+        this.pos = pos + 8;
         return Number.isInteger(raw) ? KIND_INTEGRAL : KIND_FRACTION;
       }
       case TYPE_BOOL:
-        this.need(1);
-        return bytes[this.pos++] === 1 ? KIND_TRUE : KIND_FALSE;
+        if (pos >= limit) this.fail("value runs past the end of its frame");
+        this.pos = pos + 1;
+        return bytes[pos] === 1 ? KIND_TRUE : KIND_FALSE;
       case TYPE_TEXT: {
-        this.need(4);
-        const n = this.view.getUint32(this.pos, true);
-        this.pos += 4;
-        this.need(n);
-        this.pos += n;
+        if (pos + 4 > limit) this.fail("value runs past the end of its frame");
+        const n = this.view.getUint32(pos, true);
+        pos += 4;
+        if (n > limit - pos) this.fail("value runs past the end of its frame");
+        this.pos = pos + n;
         return KIND_TEXT;
       }
       case TYPE_LIST: {
-        this.need(4);
-        const n = this.view.getUint32(this.pos, true);
-        this.pos += 4;
-        if (n > this.limit - this.pos) this.fail(`list of ${n} elements runs past the end of its frame`);
+        if (pos + 4 > limit) this.fail("value runs past the end of its frame");
+        const n = this.view.getUint32(pos, true);
+        pos += 4;
+        if (n > limit - pos) this.fail(`list of ${n} elements runs past the end of its frame`);
+        this.pos = pos;
         let node = this.listShapes;
         let last = -1;
         for (let i = 0; i < n; i++) {
@@ -511,38 +516,50 @@ export class Decoder {
           if (kind !== last) node = childShape(node, kind);
           last = kind;
         }
-        if (node.kind < 0) node.kind = this.listKind(node);
-        return node.kind;
+        return node.kind < 0 ? this.listKind(node) : node.kind;
       }
       default: {
         if (type < RECORD_TYPE_BASE) this.fail(`unsupported value type byte ${type}`);
         const id = type - RECORD_TYPE_BASE;
-        const adapter = this.registry.byId[id];
-        if (adapter === undefined) {
-          this.fail(`record type ${id} (type byte ${type}) has no registered adapter`);
-        }
-        this.need(1);
-        const n = bytes[this.pos++]!;
-        let node = this.recordShapes[id] ?? shapeNode(null, -1);
-        this.recordShapes[id] = node;
+        let node = this.recordShapes[id] ?? this.recordRoot(id, type);
+        if (pos >= limit) this.fail("value runs past the end of its frame");
+        const n = bytes[pos]!;
+        this.pos = pos + 1;
         for (let i = 0; i < n; i++) {
-          this.need(1);
-          const index = bytes[this.pos++]!;
-          node = childShape(node, this.check() * 256 + index);
+          const at = this.pos;
+          if (at >= limit) this.fail("value runs past the end of its frame");
+          this.pos = at + 1;
+          node = childShape(node, this.check() * 256 + bytes[at]!);
         }
-        if (node.kind < 0 && node.error === null) {
-          const fields: unknown[] = [];
-          for (const step of shapeSteps(node)) fields[step % 256] = this.kinds[Math.floor(step / 256)];
-          try {
-            node.kind = this.kinds.push(adapter.read(fields)) - 1;
-          } catch (error) {
-            node.error = error instanceof Error ? error.message : String(error);
-          }
-        }
-        if (node.error !== null) this.fail(`${adapter.name} record: ${node.error}`);
-        return node.kind;
+        return node.kind < 0 ? this.recordKind(node, id) : node.kind;
       }
     }
+  }
+
+  /** The root of the shapes of record type `id`, failing when no adapter is registered for it. */
+  private recordRoot(id: number, type: number): ShapeNode {
+    if (this.registry.byId[id] === undefined) {
+      this.fail(`record type ${id} (type byte ${type}) has no registered adapter`);
+    }
+    const root = shapeNode(null, -1);
+    this.recordShapes[id] = root;
+    return root;
+  }
+
+  /** Judges a record shape met for the first time by its adapter, and remembers the verdict. */
+  private recordKind(node: ShapeNode, id: number): number {
+    const adapter = this.registry.byId[id]!;
+    if (node.error === null) {
+      const fields: unknown[] = [];
+      for (const step of shapeSteps(node)) fields[step % 256] = this.kinds[Math.floor(step / 256)];
+      try {
+        node.kind = this.kinds.push(adapter.read(fields)) - 1;
+        return node.kind;
+      } catch (error) {
+        node.error = error instanceof Error ? error.message : String(error);
+      }
+    }
+    this.fail(`${adapter.name} record: ${node.error}`);
   }
 
   /**
@@ -551,7 +568,8 @@ export class Decoder {
    */
   private listKind(node: ShapeNode): number {
     const kinds = this.kinds;
-    return kinds.push(shapeSteps(node).map((k) => kinds[k])) - 1;
+    node.kind = kinds.push(shapeSteps(node).map((k) => kinds[k])) - 1;
+    return node.kind;
   }
 
   /** Decodes the value of the frame of `length` bytes at `offset`, which `scan` checked. */
