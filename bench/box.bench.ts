@@ -2,7 +2,8 @@
  * Box store benchmark (npm run bench:box): a box of 20,000 questions with four answers each (about
  * 45 MB), measured side by side with the plain operation it competes with. The two sides alternate
  * in every round (which one goes first alternates too), and each round gives one ratio; the figures
- * are the minimum, median and maximum of those ratios. The aims hold for the median.
+ * are the minimum, median and maximum of those ratios. The aims hold for the median. Each round of
+ * opens starts once the boxes of the round before have been collected and their memory released.
  *   open        read + check + index of the box   vs  JSON.parse of the same data, text in memory
  *                                                  vs  readFileSync + JSON.parse of that text
  *   put         one question put, awaited         vs  writeSync + fdatasyncSync of the same bytes
@@ -53,6 +54,17 @@ function store(directory: string): BoxStore {
 function quantiles(values: number[]): { min: number; median: number; max: number } {
   const sorted = [...values].sort((a, b) => a - b);
   return { min: sorted[0]!, median: sorted[Math.floor(sorted.length / 2)]!, max: sorted[sorted.length - 1]! };
+}
+
+/**
+ * Collects and waits until the memory that the collection freed has been released: that happens on
+ * other threads a little after the collection returns, and a large allocation meanwhile (the next box's
+ * bytes) waits for it, charging one round with the cleanup of the one before.
+ */
+async function settle(): Promise<void> {
+  gc();
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  gc();
 }
 
 async function time(fn: () => Promise<unknown> | unknown): Promise<number> {
@@ -119,7 +131,7 @@ try {
   const readAllVsParse: [number, number][] = [];
   for (let round = 0; round < 9; round++) {
     const s = store(dir);
-    gc();
+    await settle();
     openVsParse.push(
       await pair(
         round,
@@ -128,7 +140,7 @@ try {
       ),
     );
     await s.close();
-    gc();
+    await settle();
     const t = store(dir);
     openVsReadParse.push(
       await pair(
@@ -138,7 +150,7 @@ try {
       ),
     );
     await t.close();
-    gc();
+    await settle();
     // for the record: opening and then reading every value, against the in-memory parse
     const u = store(dir);
     readAllVsParse.push(
@@ -211,12 +223,9 @@ try {
   report("compaction", compactions, 1.5, "(copyFile+datasync)");
   await s.close();
 
-  // memory held by an open box vs the file size; the buffers of freed objects are released a little
-  // after the collection that freed them, so each reading waits for that before it is taken
+  // memory held by an open box vs the file size, each reading taken once freed memory is released
   const settledMemory = async () => {
-    gc();
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    gc();
+    await settle();
     return process.memoryUsage();
   };
   const before = await settledMemory();
