@@ -1,6 +1,7 @@
 /**
  * The box file format: frames of [length u32][key][value][crc32 u32], all little-endian, and the value
- * encoding inside them. One growable buffer encodes every write; one DataView decodes a whole file.
+ * encoding inside them. Writes are encoded into slabs shared by many frames; one DataView decodes a
+ * whole file.
  */
 import { CRC32_RESIDUE, crc32 } from "./crc32";
 
