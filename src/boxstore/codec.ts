@@ -131,7 +131,10 @@ export class Encoder implements RecordWriter {
   /** Starts encoding after the bytes taken so far, dropping what a failed encoding left. */
   reset(): void {
     // a slab with little room left is left to the views taken from it
-    if (this.bytes.length - this.start < SLAB / 4) this.replace(new Uint8Array(SLAB), 0);
+    if (this.bytes.length - this.start < SLAB / 4) {
+      this.use(new Uint8Array(SLAB));
+      this.start = 0;
+    }
     this.pos = this.start;
     this.depth = 0;
     this.lastField = -1;
@@ -145,11 +148,9 @@ export class Encoder implements RecordWriter {
     return taken;
   }
 
-  private replace(bytes: Uint8Array<ArrayBuffer>, start: number): void {
+  private use(bytes: Uint8Array<ArrayBuffer>): void {
     this.bytes = bytes;
     this.view = new DataView(bytes.buffer);
-    this.start = start;
-    this.pos = start;
   }
 
   /** Makes room for `extra` more bytes; positions stay where they are, in a larger slab if need be. */
@@ -159,10 +160,8 @@ export class Encoder implements RecordWriter {
     let size = this.bytes.length * 2;
     while (size < need) size *= 2;
     const grown = new Uint8Array(size);
-    const { start, pos } = this;
-    grown.set(this.bytes.subarray(start, pos), start);
-    this.replace(grown, start);
-    this.pos = pos;
+    grown.set(this.bytes.subarray(this.start, this.pos), this.start);
+    this.use(grown);
   }
 
   private u8(v: number): void {
