@@ -6,7 +6,8 @@
  * opens starts once the boxes of the round before have been collected and their memory released.
  *   open        read + check + index of the box   vs  JSON.parse of the same data, text in memory
  *                                                  vs  readFileSync + JSON.parse of that text
- *   put         one question put, awaited         vs  writeSync + fdatasyncSync of the same bytes
+ *   put         one question put, awaited         vs  writeSync + fdatasyncSync of the same bytes,
+ *                                                      both appended to a file written in one go
  *   compaction  compacting the box                 vs  copyFile + datasync of the same file
  *   memory      heap held by the open box          vs  the file size
  */
@@ -25,6 +26,10 @@ setFlagsFromString("--expose-gc");
 const gc = runInNewContext("gc") as () => void;
 
 const QUESTIONS = 20_000;
+/** Rounds of puts: the first ones, while the code is compiled again after the opens, are not counted. */
+const PUT_WARM_UP_ROUNDS = 20;
+const PUT_ROUNDS = 61;
+const COMPACTION_ROUNDS = 15;
 const words =
   "the quick brown fox jumps over a lazy dog while learners read every English sentence twice".split(" ");
 let seed = 7;
@@ -166,37 +171,42 @@ try {
   report("open", openVsReadParse, null, "(readFileSync+JSON.parse)");
   report("open+values", readAllVsParse, null, "(JSON.parse)");
 
-  // put of one question vs writeSync + fdatasyncSync of the same bytes; a round is 20 of each
+  // put of one question vs writeSync + fdatasyncSync of the same bytes; a round is 20 of each.
+  // Both sides append to a file written in one go: the box's file is compacted first, the baseline's
+  // is a copy of it, flushed before the rounds. An append to a file grown by 20,000 flushed appends
+  // costs the disk more than one to a copy, and the copy's unflushed bytes would otherwise be written
+  // back during the rounds. The first rounds warm both sides up and are not counted.
   const registry = new AdapterRegistry();
   for (const adapter of recordAdapters) registry.register(adapter);
   const encoder = new Encoder(registry);
   const s = store(dir);
   const box = await s.openBox<Question>("questions");
+  await box.compact();
   const sample = question(QUESTIONS + 1);
   encoder.frame(QUESTIONS + 1, sample, false);
   const frameBytes = encoder.take();
   const rawFile = join(dir, "raw.bin");
   await copyFile(file, rawFile);
   const raw = openSync(rawFile, "r+");
+  fdatasyncSync(raw);
   let rawPos = (await stat(rawFile)).size;
   const puts: [number, number][] = [];
   let key = 0;
-  for (let round = 0; round < 21; round++) {
-    puts.push(
-      await pair(
-        round,
-        async () => {
-          for (let i = 0; i < 20; i++) await box.put(QUESTIONS + 1 + (key++ % 50), sample);
-        },
-        () => {
-          for (let i = 0; i < 20; i++) {
-            writeSync(raw, frameBytes, 0, frameBytes.length, rawPos);
-            fdatasyncSync(raw);
-            rawPos += frameBytes.length;
-          }
-        },
-      ),
+  for (let round = 0; round < PUT_WARM_UP_ROUNDS + PUT_ROUNDS; round++) {
+    const timed = await pair(
+      round,
+      async () => {
+        for (let i = 0; i < 20; i++) await box.put(QUESTIONS + 1 + (key++ % 50), sample);
+      },
+      () => {
+        for (let i = 0; i < 20; i++) {
+          writeSync(raw, frameBytes, 0, frameBytes.length, rawPos);
+          fdatasyncSync(raw);
+          rawPos += frameBytes.length;
+        }
+      },
     );
+    if (round >= PUT_WARM_UP_ROUNDS) puts.push(timed);
   }
   closeSync(raw);
   report("put+flush", puts, 1.15, "(writeSync+fdatasync)");
@@ -204,7 +214,7 @@ try {
   // compaction vs copying the file with copyFile + datasync
   const compactions: [number, number][] = [];
   const copyTarget = join(dir, "copy.bin");
-  for (let round = 0; round < 7; round++) {
+  for (let round = 0; round < COMPACTION_ROUNDS; round++) {
     for (let i = 0; i < 100; i++) await box.put(i, questions[i]!);
     await box.whenIdle();
     compactions.push(
