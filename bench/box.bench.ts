@@ -26,6 +26,7 @@ setFlagsFromString("--expose-gc");
 const gc = runInNewContext("gc") as () => void;
 
 const QUESTIONS = 20_000;
+const OPEN_ROUNDS = 15;
 /** Rounds of puts: the first ones, while the code is compiled again after the opens, are not counted. */
 const PUT_WARM_UP_ROUNDS = 20;
 const PUT_ROUNDS = 61;
@@ -134,7 +135,7 @@ try {
   const openVsParse: [number, number][] = [];
   const openVsReadParse: [number, number][] = [];
   const readAllVsParse: [number, number][] = [];
-  for (let round = 0; round < 9; round++) {
+  for (let round = 0; round < OPEN_ROUNDS; round++) {
     const s = store(dir);
     await settle();
     openVsParse.push(
