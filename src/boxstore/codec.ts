@@ -380,7 +380,11 @@ export class Decoder {
   }
 
   private need(n: number): void {
-    if (this.pos + n > this.limit) this.fail("value runs past the end of its frame");
+    if (this.pos + n > this.limit) this.pastEnd();
+  }
+
+  private pastEnd(): never {
+    this.fail("value runs past the end of its frame");
   }
 
   private text(n: number): string {
@@ -470,14 +474,14 @@ export class Decoder {
     const bytes = this.bytes;
     const limit = this.limit;
     let pos = this.pos;
-    if (pos >= limit) this.fail("value runs past the end of its frame");
+    if (pos >= limit) this.pastEnd();
     const type = bytes[pos++]!;
     switch (type) {
       case TYPE_NULL:
         this.pos = pos;
         return KIND_NULL;
       case TYPE_INT: {
-        if (pos + 8 > limit) this.fail("value runs past the end of its frame");
+        if (pos + 8 > limit) this.pastEnd();
         // read back as Math.trunc of the number: integral unless its exponent bits are all ones
         // (infinite or NaN), which the two top bytes tell without building the number
         const top = bytes[pos + 7]! & 0x7f;
@@ -486,25 +490,25 @@ export class Decoder {
         return top === 0x7f && next === 0xf0 ? KIND_FRACTION : KIND_INTEGRAL;
       }
       case TYPE_DOUBLE: {
-        if (pos + 8 > limit) this.fail("value runs past the end of its frame");
+        if (pos + 8 > limit) this.pastEnd();
         const raw = this.view.getFloat64(pos, true);
         this.pos = pos + 8;
         return Number.isInteger(raw) ? KIND_INTEGRAL : KIND_FRACTION;
       }
       case TYPE_BOOL:
-        if (pos >= limit) this.fail("value runs past the end of its frame");
+        if (pos >= limit) this.pastEnd();
         this.pos = pos + 1;
         return bytes[pos] === 1 ? KIND_TRUE : KIND_FALSE;
       case TYPE_TEXT: {
-        if (pos + 4 > limit) this.fail("value runs past the end of its frame");
+        if (pos + 4 > limit) this.pastEnd();
         const n = this.view.getUint32(pos, true);
         pos += 4;
-        if (n > limit - pos) this.fail("value runs past the end of its frame");
+        if (n > limit - pos) this.pastEnd();
         this.pos = pos + n;
         return KIND_TEXT;
       }
       case TYPE_LIST: {
-        if (pos + 4 > limit) this.fail("value runs past the end of its frame");
+        if (pos + 4 > limit) this.pastEnd();
         const n = this.view.getUint32(pos, true);
         pos += 4;
         if (n > limit - pos) this.fail(`list of ${n} elements runs past the end of its frame`);
@@ -522,12 +526,12 @@ export class Decoder {
         if (type < RECORD_TYPE_BASE) this.fail(`unsupported value type byte ${type}`);
         const id = type - RECORD_TYPE_BASE;
         let node = this.recordShapes[id] ?? this.recordRoot(id, type);
-        if (pos >= limit) this.fail("value runs past the end of its frame");
+        if (pos >= limit) this.pastEnd();
         const n = bytes[pos]!;
         this.pos = pos + 1;
         for (let i = 0; i < n; i++) {
           const at = this.pos;
-          if (at >= limit) this.fail("value runs past the end of its frame");
+          if (at >= limit) this.pastEnd();
           this.pos = at + 1;
           node = childShape(node, this.check() * 256 + bytes[at]!);
         }
