@@ -72,21 +72,18 @@ describe("fake ads", () => {
   });
 
   it("refuses a used or a disposed ad with the ads SDK's codes, as the real ports do", async () => {
-    fake.ads.loadInterstitial("a", callback);
-    fake.ads.loadInterstitial("b", callback);
+    fake.ads.loadAppOpen("a", "portrait", callback);
     await vi.runAllTimersAsync();
-    const [used, disposed] = loaded as [FullScreenAd, FullScreenAd];
+    const ad = loaded[0]!;
     const codes: number[] = [];
-    for (const ad of [used, disposed]) {
-      ad.fullScreenContentCallback = {
-        onAdFailedToShowFullScreenContent: (_ad, error) => codes.push(error.code),
-      };
-    }
-    await used.show();
+    ad.fullScreenContentCallback = {
+      onAdFailedToShowFullScreenContent: (_ad, error) => codes.push(error.code),
+    };
+    await ad.show();
     fake.fakeAds.showingAd()?.dismiss();
-    await used.show();
-    disposed.dispose();
-    await disposed.show();
+    await ad.show();
+    ad.dispose();
+    await ad.show();
     expect(codes).toEqual([adErrorCodes.alreadyShown, adErrorCodes.disposed]);
   });
 
