@@ -9,23 +9,11 @@ export type LogLevel = "debug" | "info" | "warn" | "error";
 /** Where log lines go: the level and the arguments as given. */
 export type LogWriter = (level: LogLevel, args: readonly unknown[]) => void;
 
+/** The console method of each level. */
+const consoleMethods = { debug: "debug", info: "log", warn: "warn", error: "error" } as const;
+
 /** The console method is looked up at each line, so a spy set on the console sees it. */
-const consoleWriter: LogWriter = (level, args) => {
-  switch (level) {
-    case "debug":
-      console.debug(...args);
-      break;
-    case "info":
-      console.log(...args);
-      break;
-    case "warn":
-      console.warn(...args);
-      break;
-    case "error":
-      console.error(...args);
-      break;
-  }
-};
+const consoleWriter: LogWriter = (level, args) => console[consoleMethods[level]](...args);
 
 let writer: LogWriter = consoleWriter;
 

@@ -3,6 +3,7 @@
  * client returns it, and dialogs and texts choose by its kind. Each problem keeps the message that
  * callers show or pass on; `QuizServerError` is its form for code that raises.
  */
+import { errorText } from "./errorText";
 
 export type QuizServerProblem =
   /** The server could not be reached (no connection, name lookup failed, connection refused or reset). */
@@ -61,6 +62,11 @@ export class QuizServerError extends Error {
   get problem(): QuizServerProblem {
     return this.#problem;
   }
+}
+
+/** The problem of an answer that could not be read (`notJson`: its body is not JSON at all), from the reader's error. */
+export function badBody(status: number, notJson: boolean, error: unknown): QuizServerProblem {
+  return { kind: "badBody", status, notJson, message: errorText(error), cause: error };
 }
 
 export function success<T>(value: T): Outcome<T> {

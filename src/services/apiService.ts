@@ -5,6 +5,7 @@ import { routeObserver } from "../model/appRouteObserver";
 import { CustomActionName } from "../model/customActionName";
 import { errorText, noInternetConnection } from "../model/errorText";
 import {
+  badBody,
   failure,
   type Outcome,
   type QuizServerProblem,
@@ -79,7 +80,7 @@ function errorAnswerProblem(response: ApiResponse): QuizServerProblem {
   try {
     body = response.json();
   } catch (error) {
-    return { kind: "badBody", status, notJson: true, message: errorText(error), cause: error };
+    return badBody(status, true, error);
   }
   const title = problemTitle(body);
   const message = title ?? `Request failed with status ${status}`;

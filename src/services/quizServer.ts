@@ -7,7 +7,7 @@
  * are (no percent-encoding), and the whole text is then parsed as a URL.
  */
 import { apiBaseUrl } from "../configs/config";
-import type { JsonObject } from "../contract/json";
+import { asObject, type JsonObject } from "../contract/json";
 import {
   type AnswerReport,
   endpoints,
@@ -18,9 +18,8 @@ import {
   readQuizEntries,
   readQuizQuestionObjects,
 } from "../contract/wire";
-import { errorText } from "../model/errorText";
-import { asObject, explanationFromJson, levelFromJson, questionFromJson, quizFromJson } from "../model/json";
-import { failure, type Outcome, success } from "../model/quizServerProblem";
+import { explanationFromJson, levelFromJson, questionFromJson, quizFromJson } from "../model/json";
+import { badBody, failure, type Outcome, success } from "../model/quizServerProblem";
 import type { Level, Question, Quiz } from "../model/records";
 import { type ApiResponse, ApiService, HTTPMethod } from "./apiService";
 
@@ -60,7 +59,7 @@ function readAnswer<T>(status: number, read: () => T): Outcome<T> {
     return success(read());
   } catch (error) {
     if (!(error instanceof TypeError)) throw error;
-    return failure({ kind: "badBody", status, notJson: false, message: errorText(error), cause: error });
+    return failure(badBody(status, false, error));
   }
 }
 
@@ -77,8 +76,7 @@ async function getAnswer<T>(
   try {
     body = response.json();
   } catch (error) {
-    const message = errorText(error);
-    return failure({ kind: "badBody", status: response.statusCode, notJson: true, message, cause: error });
+    return failure(badBody(response.statusCode, true, error));
   }
   return readAnswer(response.statusCode, () => read(body, response.statusCode));
 }
