@@ -19,6 +19,7 @@ export const layerOrder: readonly (readonly string[])[] = [
   ["model"],
   ["navigation"],
   ["platform"],
+  ["log"],
   ["boxstore"],
   ["contract"],
 ];
