@@ -9,7 +9,7 @@ import {
   readInt,
   readObjectList,
 } from "../src/model/json";
-import { loadCatalogue } from "./catalogue";
+import { loadCatalogue } from "./content/catalogue";
 import { BASE, signedHeaders, startTestServer, type TestServer, tempDir } from "./testSupport";
 
 const catalogue = loadCatalogue();

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { asObject, questionFromJson, readObjectList } from "../src/model/json";
-import { DATABASE_FILE } from "./store";
+import { DATABASE_FILE } from "./store/sqliteStore";
 import { startTestServer, tempDir } from "./testSupport";
 
 /** A level written as `{ id, name, quizzes: { quizId: [questionId, ...] } }`. */

@@ -2,7 +2,7 @@ import { resolve } from "node:path";
 import isEmail from "validator/lib/isEmail.js";
 import { clientNumber } from "../src/model/clientNumber";
 import { DEFAULT_LIMITS, type ServerOptions } from "./app";
-import { describeDatabaseUrl } from "./quizStore";
+import { describeDatabaseUrl } from "./store/openStore";
 
 /** The server's settings, read from the environment. */
 export interface ServerSettings {

@@ -7,7 +7,7 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from "fas
 import { afterAll, beforeAll } from "vitest";
 import { md5Hex } from "../src/services/md5";
 import { buildServer, type ServerOptions } from "./app";
-import { loadCatalogue } from "./catalogue";
+import { loadCatalogue } from "./content/catalogue";
 
 export const CLIENT_ID = "1234";
 export const SECRET = "testSecret0123456789abcdefABCDEF";

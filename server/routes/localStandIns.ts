@@ -1,8 +1,7 @@
 import { readFile } from "node:fs/promises";
 import type { FastifyInstance } from "fastify";
-import { EVENT_KINDS, MAX_EVENTS_PER_POST, parseEvents } from "./inputs";
-import { Problem, schemaProblem } from "./problem";
-import type { QuizStore } from "./quizStore";
+import { Problem, schemaProblem } from "../plugins/problems";
+import type { Store } from "../store/store";
 
 export const DEFAULT_EVENT_LIMIT = 5000;
 /** At most this many bytes of event text are kept (the oldest events go first). */
@@ -12,8 +11,49 @@ const EVENTS_BODY_LIMIT = 512 * 1024;
 export const EVENT_PAGE_LIMIT = 1000;
 const EVENT_PAGE_BYTES = 1024 * 1024;
 
+export const MAX_EVENTS_PER_POST = 200;
+export const MAX_EVENT_BYTES = 16_384;
+/** How deeply an event's objects and arrays may nest. */
+export const MAX_EVENT_DEPTH = 32;
+export const EVENT_KINDS = ["analytics", "crash", "metric", "trace"] as const;
+export type EventKind = (typeof EVENT_KINDS)[number];
+
+export interface CloudEvent {
+  kind: EventKind;
+  body: string;
+}
+
+/** Whether `value` nests objects and arrays more than `max` levels deep (checked without recursion). */
+export function nestsDeeperThan(value: unknown, max: number): boolean {
+  const pending: [unknown, number][] = [[value, 1]];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const [item, depth] = next;
+    if (typeof item !== "object" || item === null) continue;
+    if (depth > max) return true;
+    for (const child of Object.values(item)) pending.push([child, depth + 1]);
+  }
+  return false;
+}
+
+/** The events of a batch (their shape checked by the route's schema), each kept as its JSON text. */
+export function parseEvents(events: Record<string, unknown>[]): CloudEvent[] {
+  return events.map((event, index) => {
+    // Depth first: serialising a deeply nested value would overflow the stack.
+    if (nestsDeeperThan(event, MAX_EVENT_DEPTH))
+      throw new Problem(
+        400,
+        "Event too deep",
+        `Event ${index} nests more than ${MAX_EVENT_DEPTH} levels deep.`,
+      );
+    const text = JSON.stringify(event);
+    if (Buffer.byteLength(text, "utf8") > MAX_EVENT_BYTES)
+      throw new Problem(400, "Event too large", `Event ${index} is larger than ${MAX_EVENT_BYTES} bytes.`);
+    return { kind: event.kind as EventKind, body: text };
+  });
+}
+
 export interface LocalStandInsOptions {
-  store: QuizStore;
+  store: Store;
   now: () => number;
   /** How many cloud events are kept (the newest). */
   eventLimit: number;

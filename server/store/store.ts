@@ -1,5 +1,5 @@
-import type { Catalogue } from "./catalogue";
-import type { ResultMail } from "./mailer";
+import type { Catalogue } from "../content/catalogue";
+import type { ResultMail } from "../mail/mailer";
 
 export interface LevelRow {
   id: number;
@@ -42,6 +42,32 @@ export interface OutboxMail {
   sent: string | null;
 }
 
+/** An outbox row as both engines read it (times in ms). */
+export interface OutboxRow {
+  id: number;
+  created: number;
+  receivers: string;
+  subject: string;
+  content: string;
+  status: MailStatus;
+  error: string | null;
+  sent: number | null;
+}
+
+/** An outbox row as `/local-outbox` shows it: times as ISO texts, the receivers as a list. */
+export function outboxMail(row: OutboxRow): OutboxMail {
+  return {
+    id: row.id,
+    created: new Date(row.created).toISOString(),
+    receivers: row.receivers.split(","),
+    subject: row.subject,
+    content: row.content,
+    status: row.status,
+    error: row.error,
+    sent: row.sent === null ? null : new Date(row.sent).toISOString(),
+  };
+}
+
 /** The claim time of a mail kept in the outbox for reading: no sender's claim ever expires past it. */
 export const KEPT_FOR_READING = Number.MAX_SAFE_INTEGER;
 
@@ -59,7 +85,7 @@ export interface AnswerReport {
  * The server's data: the catalogue with its pass and fail counters, the mail outbox, the cloud
  * events. Every operation is asynchronous so that a store may live in another process.
  */
-export interface QuizStore {
+export interface Store {
   /** "sqlite" (one file, one process) or "postgres" (shared by every server instance). */
   readonly kind: "sqlite" | "postgres";
 
@@ -189,36 +215,4 @@ export function groupQuestions(rows: Iterable<QuestionAnswerRow>): QuestionJson[
     }
   }
   return questions;
-}
-
-/** A database URL with its password blanked, for messages and logs. */
-export function describeDatabaseUrl(url: string): string {
-  try {
-    const parsed = new URL(url);
-    if (parsed.password !== "") parsed.password = "***";
-    return parsed.toString();
-  } catch {
-    return "(an unreadable DATABASE_URL)";
-  }
-}
-
-/** Error codes of an unreachable or overloaded database (PostgreSQL classes 08, 53, 57P) or socket. */
-const UNAVAILABLE_CODES = new Set([
-  "ECONNREFUSED",
-  "ECONNRESET",
-  "ETIMEDOUT",
-  "EHOSTUNREACH",
-  "ENOTFOUND",
-  "EPIPE",
-]);
-
-/** Whether `error` says that the database (or Redis) could not be reached, rather than a fault. */
-export function isUnavailable(error: unknown): boolean {
-  if (!(error instanceof Error)) return false;
-  const code = (error as { code?: unknown }).code;
-  if (typeof code === "string" && (UNAVAILABLE_CODES.has(code) || /^(08|53|57P)/.test(code))) return true;
-  return (
-    error.name === "MaxRetriesPerRequestError" ||
-    /timeout exceeded when trying to connect|Connection terminated|Connection is closed/i.test(error.message)
-  );
 }

@@ -1,4 +1,7 @@
 import { hash, timingSafeEqual } from "node:crypto";
+import type { FastifyInstance } from "fastify";
+import { Problem } from "./problems";
+import { sharedPlugin } from "./sharedPlugin";
 
 /** How far a request's "time" may lie from the server clock, either way. */
 export const SIGNING_WINDOW_SECONDS = 300;
@@ -130,3 +133,37 @@ function sameClient(given: string, expected: string): boolean {
   }
   return timingSafeEqual(a, b);
 }
+
+/** Refuses a request that is not properly signed with a 401 problem. */
+export function checkSignature(
+  method: string,
+  rawUrl: string,
+  headers: Record<string, string | string[] | undefined>,
+  key: SigningKey,
+  nowMs: number,
+): void {
+  const failure = verifySignature(method, rawUrl, headers, key, nowMs);
+  if (failure !== undefined) throw new Problem(401, failure.title, failure.detail);
+}
+
+export interface SignedRequestsOptions {
+  key: SigningKey;
+  /** The clock, in ms since 1970. */
+  now: () => number;
+}
+
+/**
+ * Every request that reaches a route of the context registering this must be signed. The hook
+ * belongs to that context, so whether a request must be signed follows from the route it matched,
+ * whatever form of the path it was sent with.
+ */
+export const signedRequests = sharedPlugin(async (app: FastifyInstance, options: SignedRequestsOptions) => {
+  const { key, now } = options;
+  // A plain callback rather than an async function: this runs on every request of the API, and
+  // a refusal thrown here reaches the error handler just the same.
+  app.addHook("onRequest", (request, _reply, done) => {
+    if (request.method !== "OPTIONS")
+      checkSignature(request.method, request.raw.url ?? "", request.headers, key, now());
+    done();
+  });
+});
