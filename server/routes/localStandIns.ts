@@ -86,7 +86,7 @@ export async function localStandIns(app: FastifyInstance, options: LocalStandIns
  * Host it asked for (a page of another site that a rebinding DNS name sends here names that site).
  */
 async function machineOnly(app: FastifyInstance, options: LocalStandInsOptions): Promise<void> {
-  const { store, now, eventLimit, eventBytesLimit } = options;
+  const { store } = options;
 
   app.addHook("onRequest", async (request) => {
     if (!isLoopback(request.socket.remoteAddress) || !isLoopbackHost(request.headers.host))
@@ -109,6 +109,12 @@ async function machineOnly(app: FastifyInstance, options: LocalStandInsOptions):
     }
   });
 
+  await app.register(eventRoutes, options);
+}
+
+/** The event sink: the app's analytics, crash, metric and trace events, and their reads. */
+async function eventRoutes(app: FastifyInstance, options: LocalStandInsOptions): Promise<void> {
+  const { store, now, eventLimit, eventBytesLimit } = options;
   app.post(
     "/local-cloud/events",
     {
