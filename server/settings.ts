@@ -1,6 +1,6 @@
 import { resolve } from "node:path";
 import isEmail from "validator/lib/isEmail.js";
-import { clientNumber } from "../src/model/clientNumber";
+import { clientNumber } from "../src/contract/clientNumber";
 import { DEFAULT_LIMITS, type ServerLimits, type ServerOptions } from "./app";
 import { describeDatabaseUrl } from "./store/openStore";
 

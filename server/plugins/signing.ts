@@ -1,5 +1,6 @@
 import { hash, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance } from "fastify";
+import { signedPath as appSignedPath } from "../../src/contract/signature";
 import { Problem } from "./problems";
 import { sharedPlugin } from "./sharedPlugin";
 
@@ -8,7 +9,6 @@ export const SIGNING_WINDOW_SECONDS = 300;
 
 const DECIMAL_TIME = /^[0-9]{1,10}$/;
 const HEX_CHECKSUM = /^[0-9a-f]{32}$/;
-const MARKER = "quizservices";
 
 /** What the server knows about the one client it serves. */
 export interface SigningKey {
@@ -23,14 +23,16 @@ export interface SignatureFailure {
 }
 
 /**
- * The signed part of a request target: the text after the first "quizservices", up to a second
- * occurrence if there is one (the client signs that same piece of its URL text).
+ * The signed part of a request target, taken as the app takes it from its URL; undefined for a
+ * target that holds no "quizservices".
  */
 export function signedPath(rawUrl: string): string | undefined {
-  const start = rawUrl.indexOf(MARKER);
-  if (start < 0) return undefined;
-  const end = rawUrl.indexOf(MARKER, start + MARKER.length);
-  return rawUrl.slice(start + MARKER.length, end < 0 ? undefined : end);
+  try {
+    return appSignedPath(rawUrl);
+  } catch (error) {
+    if (error instanceof RangeError) return undefined;
+    throw error;
+  }
 }
 
 /** The checksum the client sends: MD5 of method + signed path + client number + secret + time, lower-case hex. */

@@ -1,12 +1,22 @@
 import type { FastifyInstance } from "fastify";
+import {
+  categoriesQuerySchema,
+  MAX_ID,
+  MAX_PAGE,
+  questionsQuerySchema,
+  quizzesQuerySchema,
+} from "../../src/contract/schemas";
+import {
+  type CategoriesQuery,
+  endpoints,
+  type QuestionsQuery,
+  type QuizzesQuery,
+  queryNames,
+} from "../../src/contract/wire";
 import type { SendCached } from "../plugins/answerCache";
 import { Problem, schemaProblem } from "../plugins/problems";
 import type { Store } from "../store/store";
 import { API_PATH } from "./paths";
-
-/** Largest id accepted in a query or an answer report. */
-export const MAX_ID = 2_147_483_647;
-export const MAX_PAGE = 100_000_000;
 
 export interface CatalogueRoutesOptions {
   store: Store;
@@ -14,14 +24,6 @@ export interface CatalogueRoutesOptions {
   /** Questions per challenge page. */
   pageSize: number;
 }
-
-const WHOLE = "^[0-9]{1,12}$";
-const decimal = (max: number) => ({
-  type: "string",
-  pattern: WHOLE,
-  description: `must be a whole decimal number from 0 to ${max}`,
-});
-const text = { type: "string" };
 
 /** A decimal whole number from 0 to `max` (no sign, no spaces, no exponent). */
 export function parseWhole(value: string, name: string, max: number): number {
@@ -35,16 +37,14 @@ export function parseWhole(value: string, name: string, max: number): number {
 export async function catalogueRoutes(app: FastifyInstance, options: CatalogueRoutesOptions): Promise<void> {
   const { store, sendCached } = options;
 
-  app.get(
-    `${API_PATH}categories`,
+  app.get<{ Querystring: CategoriesQuery }>(
+    `${API_PATH}${endpoints.categories}`,
     {
-      schema: {
-        querystring: { type: "object", required: ["categoryName"], properties: { categoryName: text } },
-      },
+      schema: { querystring: categoriesQuerySchema },
       schemaErrorFormatter: schemaProblem("Bad request"),
     },
     async (request, reply) => {
-      const name = (request.query as { categoryName: string }).categoryName;
+      const name = request.query.categoryName;
       return sendCached(request, reply, `levels ${name}`, async () => {
         const categoryId = await store.categoryId(name);
         if (categoryId === undefined)
@@ -54,20 +54,14 @@ export async function catalogueRoutes(app: FastifyInstance, options: CatalogueRo
     },
   );
 
-  app.get(
-    `${API_PATH}quiz`,
+  app.get<{ Querystring: QuizzesQuery }>(
+    `${API_PATH}${endpoints.quizzes}`,
     {
-      schema: {
-        querystring: {
-          type: "object",
-          required: ["categoryId"],
-          properties: { categoryId: decimal(MAX_ID) },
-        },
-      },
+      schema: { querystring: quizzesQuerySchema },
       schemaErrorFormatter: schemaProblem("Bad request"),
     },
     async (request, reply) => {
-      const levelId = parseWhole((request.query as { categoryId: string }).categoryId, "categoryId", MAX_ID);
+      const levelId = parseWhole(request.query.categoryId, queryNames.categoryId, MAX_ID);
       return sendCached(request, reply, `quizzes ${levelId}`, async () => {
         const quizzes = await store.quizzes(levelId);
         if (quizzes === undefined)
@@ -76,7 +70,7 @@ export async function catalogueRoutes(app: FastifyInstance, options: CatalogueRo
           quiz: quizzes.map((quiz) => ({
             id: quiz.id,
             name: quiz.name,
-            questionsURL: `${API_PATH}questions?quizId=${quiz.id}`,
+            questionsURL: `${API_PATH}${endpoints.questions}?${queryNames.quizId}=${quiz.id}`,
           })),
         });
       });
@@ -112,23 +106,18 @@ async function questionRoutes(app: FastifyInstance, options: CatalogueRoutesOpti
     return JSON.stringify({ count, questions: await store.categoryPage(categoryId, page, pageSize) });
   };
 
-  app.get(
-    `${API_PATH}questions`,
+  app.get<{ Querystring: QuestionsQuery }>(
+    `${API_PATH}${endpoints.questions}`,
     {
-      schema: {
-        querystring: {
-          type: "object",
-          properties: { quizId: decimal(MAX_ID), categoryName: text, page: decimal(MAX_PAGE) },
-        },
-      },
+      schema: { querystring: questionsQuerySchema },
       schemaErrorFormatter: schemaProblem("Bad request"),
     },
     async (request, reply) => {
-      const query = request.query as { quizId?: string; categoryName?: string; page?: string };
+      const query = request.query;
       if (query.quizId !== undefined && query.categoryName !== undefined)
         throw new Problem(400, "Bad request", "Give either quizId or categoryName, not both.");
       if (query.quizId !== undefined) {
-        const quizId = parseWhole(query.quizId, "quizId", MAX_ID);
+        const quizId = parseWhole(query.quizId, queryNames.quizId, MAX_ID);
         return sendCached(request, reply, `questions ${quizId}`, () => quizQuestions(quizId));
       }
       const name = query.categoryName;
@@ -136,7 +125,7 @@ async function questionRoutes(app: FastifyInstance, options: CatalogueRoutesOpti
         throw new Problem(400, "Missing quizId", "Give quizId, or categoryName and page.");
       if (query.page === undefined)
         throw new Problem(400, "Missing page", "The query parameter page is required.");
-      const page = parseWhole(query.page, "page", MAX_PAGE);
+      const page = parseWhole(query.page, queryNames.page, MAX_PAGE);
       return sendCached(request, reply, `page ${page} ${name}`, () => challengePage(name, page));
     },
   );

@@ -1,5 +1,12 @@
 import { readFile } from "node:fs/promises";
 import type { FastifyInstance } from "fastify";
+import { cloudEventBatchSchema, cloudEventsQuerySchema, EVENT_PAGE_LIMIT } from "../../src/contract/schemas";
+import type {
+  CloudEventBatch,
+  CloudEventJson,
+  CloudEventKind,
+  CloudEventsQuery,
+} from "../../src/contract/wire";
 import { Problem, schemaProblem } from "../plugins/problems";
 import type { Store } from "../store/store";
 
@@ -8,18 +15,14 @@ export const DEFAULT_EVENT_LIMIT = 5000;
 export const DEFAULT_EVENT_BYTES_LIMIT = 8 * 1024 * 1024;
 const EVENTS_BODY_LIMIT = 512 * 1024;
 /** One read of the events answers at most this many, and beyond the first this many bytes. */
-export const EVENT_PAGE_LIMIT = 1000;
 const EVENT_PAGE_BYTES = 1024 * 1024;
 
-export const MAX_EVENTS_PER_POST = 200;
 export const MAX_EVENT_BYTES = 16_384;
 /** How deeply an event's objects and arrays may nest. */
 export const MAX_EVENT_DEPTH = 32;
-export const EVENT_KINDS = ["analytics", "crash", "metric", "trace"] as const;
-export type EventKind = (typeof EVENT_KINDS)[number];
 
 export interface CloudEvent {
-  kind: EventKind;
+  kind: CloudEventKind;
   body: string;
 }
 
@@ -36,7 +39,7 @@ export function nestsDeeperThan(value: unknown, max: number): boolean {
 }
 
 /** The events of a batch (their shape checked by the route's schema), each kept as its JSON text. */
-export function parseEvents(events: Record<string, unknown>[]): CloudEvent[] {
+export function parseEvents(events: CloudEventJson[]): CloudEvent[] {
   return events.map((event, index) => {
     // Depth first: serialising a deeply nested value would overflow the stack.
     if (nestsDeeperThan(event, MAX_EVENT_DEPTH))
@@ -48,7 +51,7 @@ export function parseEvents(events: Record<string, unknown>[]): CloudEvent[] {
     const text = JSON.stringify(event);
     if (Buffer.byteLength(text, "utf8") > MAX_EVENT_BYTES)
       throw new Problem(400, "Event too large", `Event ${index} is larger than ${MAX_EVENT_BYTES} bytes.`);
-    return { kind: event.kind as EventKind, body: text };
+    return { kind: event.kind, body: text };
   });
 }
 
@@ -115,62 +118,28 @@ async function machineOnly(app: FastifyInstance, options: LocalStandInsOptions):
 /** The event sink: the app's analytics, crash, metric and trace events, and their reads. */
 async function eventRoutes(app: FastifyInstance, options: LocalStandInsOptions): Promise<void> {
   const { store, now, eventLimit, eventBytesLimit } = options;
-  app.post(
+  app.post<{ Body: CloudEventBatch }>(
     "/local-cloud/events",
     {
       bodyLimit: EVENTS_BODY_LIMIT,
-      schema: {
-        body: {
-          type: "object",
-          description: 'must be a JSON object with "events"',
-          required: ["events"],
-          properties: {
-            events: {
-              type: "array",
-              description: `must be an array of at most ${MAX_EVENTS_PER_POST} events`,
-              maxItems: MAX_EVENTS_PER_POST,
-              items: {
-                type: "object",
-                description: "must be an object",
-                required: ["kind"],
-                properties: {
-                  kind: { enum: [...EVENT_KINDS], description: `must be one of ${EVENT_KINDS.join(", ")}` },
-                },
-              },
-            },
-          },
-        },
-      },
+      schema: { body: cloudEventBatchSchema },
       schemaErrorFormatter: schemaProblem("Bad events"),
     },
     async (request) => {
-      const events = parseEvents((request.body as { events: Record<string, unknown>[] }).events);
+      const events = parseEvents(request.body.events);
       await store.addEvents(now(), events, eventLimit, eventBytesLimit);
       return { stored: events.length };
     },
   );
 
-  app.get(
+  app.get<{ Querystring: CloudEventsQuery }>(
     "/local-cloud/events",
     {
-      schema: {
-        querystring: {
-          type: "object",
-          properties: {
-            kind: { enum: [...EVENT_KINDS], description: `must be one of ${EVENT_KINDS.join(", ")}` },
-            before: { type: "string", pattern: "^[0-9]{1,15}$", description: "must be an event id" },
-            limit: {
-              type: "string",
-              pattern: "^[0-9]{1,4}$",
-              description: `must be a whole number from 1 to ${EVENT_PAGE_LIMIT}`,
-            },
-          },
-        },
-      },
+      schema: { querystring: cloudEventsQuerySchema },
       schemaErrorFormatter: schemaProblem("Bad request"),
     },
     async (request, reply) => {
-      const query = request.query as { kind?: string; before?: string; limit?: string };
+      const { query } = request;
       const limit = query.limit === undefined ? EVENT_PAGE_LIMIT : Number(query.limit);
       if (limit < 1 || limit > EVENT_PAGE_LIMIT)
         throw new Problem(400, "Bad limit", `limit must be a whole number from 1 to ${EVENT_PAGE_LIMIT}.`);

@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import isEmail from "validator/lib/isEmail.js";
+import { resultMailSchema } from "../../src/contract/schemas";
+import { endpoints, type ResultMailBody } from "../../src/contract/wire";
 import { describeSmtpUrl, redactSmtp, type SendMail } from "../mail/mailer";
 import { Problem, schemaProblem } from "../plugins/problems";
 import { KEPT_FOR_READING, type Store } from "../store/store";
@@ -42,7 +44,7 @@ export interface MailRequest {
  * The texts of a result mail (their types checked by the route's schema): one-line subject,
  * content, and receivers as a comma-separated list of addresses.
  */
-export function parseMail(body: { subject: string; content: string; receivers: string }): MailRequest {
+export function parseMail(body: ResultMailBody): MailRequest {
   const subjectText = body.subject.trim();
   const contentText = body.content.trim();
   if (subjectText === "") throw bad("Bad mail", "The subject is empty.");
@@ -78,31 +80,14 @@ export function parseMail(body: { subject: string; content: string; receivers: s
 /** `result`: a run's score mailed to the addresses the player gave, or queued in the outbox. */
 export async function resultMailRoutes(app: FastifyInstance, options: ResultMailOptions): Promise<void> {
   const { mailRateLimit } = options;
-  app.post(
-    `${API_PATH}result`,
+  app.post<{ Body: ResultMailBody }>(
+    `${API_PATH}${endpoints.resultMail}`,
     {
       config: { rateLimit: { max: mailRateLimit.max, timeWindow: mailRateLimit.timeWindowMs } },
-      schema: {
-        body: {
-          type: "object",
-          description: "must be a JSON object",
-          required: ["subject", "content", "receivers"],
-          properties: {
-            subject: { type: "string", description: "must be a string" },
-            content: { type: "string", description: "must be a string" },
-            receivers: { type: "string", description: "must be a string" },
-          },
-        },
-      },
+      schema: { body: resultMailSchema },
       schemaErrorFormatter: schemaProblem("Bad mail"),
     },
-    async (request, reply) =>
-      takeMail(
-        options,
-        request,
-        reply,
-        parseMail(request.body as { subject: string; content: string; receivers: string }),
-      ),
+    async (request, reply) => takeMail(options, request, reply, parseMail(request.body)),
   );
 }
 
