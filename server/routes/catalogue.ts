@@ -7,9 +7,13 @@ import {
   quizzesQuerySchema,
 } from "../../src/contract/schemas";
 import {
+  type CategoriesAnswer,
   type CategoriesQuery,
   endpoints,
+  type QuestionPageAnswer,
   type QuestionsQuery,
+  type QuizQuestionsAnswer,
+  type QuizzesAnswer,
   type QuizzesQuery,
   queryNames,
 } from "../../src/contract/wire";
@@ -49,7 +53,7 @@ export async function catalogueRoutes(app: FastifyInstance, options: CatalogueRo
         const categoryId = await store.categoryId(name);
         if (categoryId === undefined)
           throw new Problem(404, "Unknown category", `There is no category "${name}".`);
-        return JSON.stringify({ categories: await store.levels(categoryId) });
+        return JSON.stringify({ categories: await store.levels(categoryId) } satisfies CategoriesAnswer);
       });
     },
   );
@@ -66,13 +70,14 @@ export async function catalogueRoutes(app: FastifyInstance, options: CatalogueRo
         const quizzes = await store.quizzes(levelId);
         if (quizzes === undefined)
           throw new Problem(404, "Unknown category", `There is no category ${levelId}.`);
-        return JSON.stringify({
+        const answer: QuizzesAnswer = {
           quiz: quizzes.map((quiz) => ({
             id: quiz.id,
             name: quiz.name,
             questionsURL: `${API_PATH}${endpoints.questions}?${queryNames.quizId}=${quiz.id}`,
           })),
-        });
+        };
+        return JSON.stringify(answer);
       });
     },
   );
@@ -87,7 +92,7 @@ async function questionRoutes(app: FastifyInstance, options: CatalogueRoutesOpti
   const quizQuestions = async (quizId: number) => {
     const questions = await store.quizQuestions(quizId);
     if (questions === undefined) throw new Problem(404, "Unknown quiz", `There is no quiz ${quizId}.`);
-    return JSON.stringify({ questions });
+    return JSON.stringify({ questions } satisfies QuizQuestionsAnswer);
   };
 
   const challengePage = async (name: string, page: number) => {
@@ -103,7 +108,8 @@ async function questionRoutes(app: FastifyInstance, options: CatalogueRoutesOpti
         `The category has ${count} questions in ${pages} page${pages === 1 ? "" : "s"} (0 to ${pages - 1}).`,
       );
     }
-    return JSON.stringify({ count, questions: await store.categoryPage(categoryId, page, pageSize) });
+    const questions = await store.categoryPage(categoryId, page, pageSize);
+    return JSON.stringify({ count, questions } satisfies QuestionPageAnswer);
   };
 
   app.get<{ Querystring: QuestionsQuery }>(

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import isEmail from "validator/lib/isEmail.js";
 import { resultMailSchema } from "../../src/contract/schemas";
 import { endpoints, type ResultMailBody } from "../../src/contract/wire";
-import { describeSmtpUrl, redactSmtp, type SendMail } from "../mail/mailer";
+import { describeSmtpUrl, type ResultMail, redactSmtp, type SendMail } from "../mail/mailer";
 import { Problem, schemaProblem } from "../plugins/problems";
 import { KEPT_FOR_READING, type Store } from "../store/store";
 import { API_PATH } from "./paths";
@@ -34,17 +34,11 @@ function bad(title: string, detail: string): Problem {
   return new Problem(400, title, detail);
 }
 
-export interface MailRequest {
-  subject: string;
-  content: string;
-  receivers: string[];
-}
-
 /**
  * The texts of a result mail (their types checked by the route's schema): one-line subject,
  * content, and receivers as a comma-separated list of addresses.
  */
-export function parseMail(body: ResultMailBody): MailRequest {
+export function parseMail(body: ResultMailBody): ResultMail {
   const subjectText = body.subject.trim();
   const contentText = body.content.trim();
   if (subjectText === "") throw bad("Bad mail", "The subject is empty.");
@@ -96,7 +90,7 @@ async function takeMail(
   options: ResultMailOptions,
   request: FastifyRequest,
   reply: FastifyReply,
-  mail: MailRequest,
+  mail: ResultMail,
 ): Promise<{ id: number; status: "queued" | "sent" }> {
   const { store, now, sendMail, smtpUrl } = options;
   await store.pruneOutbox(now() - OUTBOX_RETENTION_MS);

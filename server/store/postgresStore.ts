@@ -23,8 +23,8 @@ import {
   outboxMail,
   pageOfEvents,
   type QuestionAnswerRow,
-  type QuestionJson,
   type QuizRow,
+  type SentQuestion,
   type Store,
 } from "./store";
 
@@ -184,7 +184,7 @@ export class PostgresStore implements Store {
     return rows.filter((row) => row.id !== null).map((row) => ({ id: row.id, name: row.name }));
   }
 
-  async quizQuestions(quizId: number): Promise<QuestionJson[] | undefined> {
+  async quizQuestions(quizId: number): Promise<SentQuestion[] | undefined> {
     const { rows } = await this.readPool.query<QuestionAnswerRow>({
       text: SQL.quizQuestions,
       values: [quizId],
@@ -199,7 +199,7 @@ export class PostgresStore implements Store {
     return rows[0]?.count ?? 0;
   }
 
-  async categoryPage(categoryId: number, page: number, pageSize: number): Promise<QuestionJson[]> {
+  async categoryPage(categoryId: number, page: number, pageSize: number): Promise<SentQuestion[]> {
     const { rows } = await this.readPool.query<QuestionAnswerRow>({
       text: SQL.categoryPage,
       values: [categoryId, pageSize, page * pageSize],

@@ -24,8 +24,8 @@ import {
   outboxMail,
   pageOfEvents,
   type QuestionAnswerRow,
-  type QuestionJson,
   type QuizRow,
+  type SentQuestion,
   type Store,
 } from "./store";
 
@@ -148,7 +148,7 @@ export class SqliteStore implements Store {
     return rows.filter((row) => row.id !== null).map((row) => ({ id: row.id, name: row.name }));
   }
 
-  async quizQuestions(quizId: number): Promise<QuestionJson[] | undefined> {
+  async quizQuestions(quizId: number): Promise<SentQuestion[] | undefined> {
     const rows = this.statements.quizQuestions.all(quizId);
     if (rows.length === 0) return undefined;
     return groupQuestions(rows.filter((row) => row[0] !== null));
@@ -158,7 +158,7 @@ export class SqliteStore implements Store {
     return this.statements.categoryCount.get(categoryId)?.count ?? 0;
   }
 
-  async categoryPage(categoryId: number, page: number, pageSize: number): Promise<QuestionJson[]> {
+  async categoryPage(categoryId: number, page: number, pageSize: number): Promise<SentQuestion[]> {
     return groupQuestions(this.statements.categoryPage.all(categoryId, pageSize, page * pageSize));
   }
 

@@ -1,9 +1,11 @@
+import type { AnswerReport, LevelJson, OptionJson, QuestionJson } from "../../src/contract/wire";
 import type { Catalogue } from "../content/catalogue";
 import type { ResultMail } from "../mail/mailer";
 
-export interface LevelRow {
-  id: number;
-  name: string;
+export type { AnswerReport };
+
+/** A level as the server sends it: the contract's shape with every member given. */
+export interface LevelRow extends LevelJson {
   url_quiz_id: string | null;
   url_quiz_name: string | null;
 }
@@ -13,20 +15,16 @@ export interface QuizRow {
   name: string;
 }
 
-export interface AnswerJson {
-  id: number;
-  content: string;
+/** An option as the server sends it: right exactly when "correct" is 1. */
+export interface SentOption extends OptionJson {
   correct: 0 | 1;
 }
 
-export interface QuestionJson {
-  id: number;
-  content: string;
-  pass: number;
-  fail: number;
+/** A question as the server sends it: the contract's shape with every member given. */
+export interface SentQuestion extends QuestionJson {
   /** Why the right answer is right; null when the catalogue gives none. */
   explanation: string | null;
-  answers: AnswerJson[];
+  answers: SentOption[];
 }
 
 export type MailStatus = "queued" | "sent" | "failed";
@@ -76,11 +74,6 @@ export interface ClaimedMail extends ResultMail {
   id: number;
 }
 
-export interface AnswerReport {
-  id: number;
-  correct: boolean;
-}
-
 /**
  * The server's data: the catalogue with its pass and fail counters, the mail outbox, the cloud
  * events. Every operation is asynchronous so that a store may live in another process.
@@ -105,10 +98,10 @@ export interface Store {
   /** The quizzes of a level, or undefined when there is no such level. */
   quizzes(levelId: number): Promise<QuizRow[] | undefined>;
   /** The questions of a quiz in their order, or undefined when there is no such quiz. */
-  quizQuestions(quizId: number): Promise<QuestionJson[] | undefined>;
+  quizQuestions(quizId: number): Promise<SentQuestion[] | undefined>;
   categoryQuestionCount(categoryId: number): Promise<number>;
   /** One page of the category's questions: level by level, quiz by quiz, in catalogue order. */
-  categoryPage(categoryId: number, page: number, pageSize: number): Promise<QuestionJson[]>;
+  categoryPage(categoryId: number, page: number, pageSize: number): Promise<SentQuestion[]>;
   /**
    * Raises the pass or fail counter of each reported question, all in one step that concurrent
    * batches (from any instance) cannot interleave with; returns how many reports named a question.
@@ -198,9 +191,9 @@ export type QuestionAnswerRow = [
 ];
 
 /** Groups joined question/answer rows (ordered by question, then answer) into question objects. */
-export function groupQuestions(rows: Iterable<QuestionAnswerRow>): QuestionJson[] {
-  const questions: QuestionJson[] = [];
-  let current: QuestionJson | undefined;
+export function groupQuestions(rows: Iterable<QuestionAnswerRow>): SentQuestion[] {
+  const questions: SentQuestion[] = [];
+  let current: SentQuestion | undefined;
   for (const [id, content, pass, fail, explanation, answer, answerContent, correct] of rows) {
     if (current?.id !== id) {
       current = { id, content, pass, fail, explanation, answers: [] };
