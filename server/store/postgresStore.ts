@@ -29,10 +29,16 @@ import {
 } from "./store";
 
 /**
- * The schema's steps, all applied as this engine's first version; the table schema_version holds
- * how many versions ran.
+ * How many of the schema's steps this engine's first version holds: it came when SQLite had taken
+ * four, and applied them in one. Every later step is a version of its own, as on SQLite.
  */
-const MIGRATIONS: readonly string[] = [schemaSteps(postgresDialect).join("\n")];
+const FIRST_VERSION_STEPS = 4;
+const steps = schemaSteps(postgresDialect);
+/** Each entry moves the schema one version on; the table schema_version holds how many ran. */
+const MIGRATIONS: readonly string[] = [
+  steps.slice(0, FIRST_VERSION_STEPS).join("\n"),
+  ...steps.slice(FIRST_VERSION_STEPS),
+];
 const SQL = statements(postgresDialect);
 
 /** Advisory lock keys: one instance at a time migrates, and one at a time syncs the catalogue. */

@@ -2,8 +2,9 @@ import { answerId, type Catalogue } from "../content/catalogue";
 import type { Dialect } from "./dialect";
 
 /**
- * The schema as a list of steps, each moving it one version on. SQLite applies them one by one
- * (its databases were written step by step); PostgreSQL applies them all as its first version.
+ * The schema as a list of steps, each moving it one version on. SQLite applies them one by one;
+ * PostgreSQL took the first four as its first version and applies each later one on its own. A
+ * change of the schema is a step appended here; a step that has shipped is never edited.
  */
 export function schemaSteps(d: Dialect): readonly string[] {
   return [
