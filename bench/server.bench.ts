@@ -17,7 +17,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { buildServer } from "../server/app";
-import { loadCatalogue } from "../server/catalogue";
+import { loadCatalogue } from "../server/content/catalogue";
 import { benchNumber } from "./settings";
 import { compareStores } from "./stores";
 

@@ -1,15 +1,10 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  asObject,
-  levelFromJson,
-  questionFromJson,
-  quizFromJson,
-  readInt,
-  readObjectList,
-} from "../src/model/json";
-import { loadCatalogue } from "./catalogue";
+import { asObject, readInt, readObjectList } from "../src/contract/json";
+// The app's own record readers: these tests check that the app reads what the server sends.
+import { levelFromJson, questionFromJson, quizFromJson } from "../src/model/json";
+import { loadCatalogue } from "./content/catalogue";
 import { BASE, signedHeaders, startTestServer, type TestServer, tempDir } from "./testSupport";
 
 const catalogue = loadCatalogue();

@@ -2,8 +2,10 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
-import { asObject, questionFromJson, readObjectList } from "../src/model/json";
-import { DATABASE_FILE } from "./store";
+import { asObject, readObjectList } from "../src/contract/json";
+// The app's own question reader: these tests check that the app reads what the server sends.
+import { questionFromJson } from "../src/model/json";
+import { DATABASE_FILE } from "./store/sqliteStore";
 import { startTestServer, tempDir } from "./testSupport";
 
 /** A level written as `{ id, name, quizzes: { quizId: [questionId, ...] } }`. */

@@ -3,7 +3,7 @@ import { connect } from "node:net";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
-import { DATABASE_FILE } from "./store";
+import { DATABASE_FILE } from "./store/sqliteStore";
 import {
   BASE,
   FIRST,

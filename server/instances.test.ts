@@ -4,8 +4,8 @@ import { Redis } from "ioredis";
 import { SMTPServer } from "smtp-server";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ServerOptions } from "./app";
-import { loadCatalogue } from "./catalogue";
-import { PostgresStore } from "./postgresStore";
+import { loadCatalogue } from "./content/catalogue";
+import { PostgresStore } from "./store/postgresStore";
 import { engineUrl, temporarySchema } from "./testDatabases";
 import {
   BASE,

@@ -1,9 +1,9 @@
 import type { AddressInfo } from "node:net";
 import { applyEnvDefaults } from "../tools/envDefaults";
 import { buildServer } from "./app";
-import { describeSmtpUrl } from "./mailer";
-import { describeDatabaseUrl } from "./quizStore";
+import { describeSmtpUrl } from "./mail/mailer";
 import { readSettings, SettingsError } from "./settings";
+import { describeDatabaseUrl } from "./store/openStore";
 
 function fail(message: string): never {
   console.error(message);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { clientNumber } from "../src/model/clientNumber";
+import { clientNumber } from "../src/contract/clientNumber";
 import { readEnvDefaults } from "../tools/envDefaults";
 import { readSettings, SettingsError } from "./settings";
 import { BASE, clientChecksum, NOW_SECONDS, SECRET, startTestServer } from "./testSupport";

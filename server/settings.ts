@@ -1,8 +1,8 @@
 import { resolve } from "node:path";
 import isEmail from "validator/lib/isEmail.js";
-import { clientNumber } from "../src/model/clientNumber";
-import { DEFAULT_LIMITS, type ServerOptions } from "./app";
-import { describeDatabaseUrl } from "./quizStore";
+import { clientNumber } from "../src/contract/clientNumber";
+import { DEFAULT_LIMITS, type ServerLimits, type ServerOptions } from "./app";
+import { describeDatabaseUrl } from "./store/openStore";
 
 /** The server's settings, read from the environment. */
 export interface ServerSettings {
@@ -35,37 +35,39 @@ function senderAddress(from: string): string {
   return (match?.[1] ?? from).trim();
 }
 
-/**
- * Reads PORT, HOST, DATA_DIR, QUIZ_CLIENT_ID, QUIZ_SECRET, SMTP_URL, MAIL_FROM, REMOTE_CONFIG_FILE,
- * CORS_ORIGINS, REQUEST_TIMEOUT_MS, HEADERS_TIMEOUT_MS, CONNECTION_TIMEOUT_MS, MAX_CONNECTIONS,
- * DATABASE_URL, DATABASE_READ_URL, DATABASE_POOL_SIZE, REDIS_URL, MAIL_SENDER, TRUST_PROXY and E2E.
- * Relative paths are taken from `cwd`. Messages never quote the secret or a password.
- */
-export function readSettings(env: NodeJS.ProcessEnv, cwd: string = process.cwd()): ServerSettings {
-  const problems: string[] = [];
-  const text = (name: string) => (env[name] ?? "").trim();
+/** The environment's settings as trimmed texts, and the problems found in them so far. */
+interface SettingsReader {
+  text: (name: string) => string;
+  problems: string[];
+}
 
-  const portText = text("PORT") || "8080";
+function readPort(env: SettingsReader): number {
+  const portText = env.text("PORT") || "8080";
   const port = /^[0-9]{1,5}$/.test(portText) ? Number(portText) : Number.NaN;
   if (!(port >= 0 && port <= 65535))
-    problems.push(`PORT must be a port number from 0 to 65535, got "${portText}".`);
+    env.problems.push(`PORT must be a port number from 0 to 65535, got "${portText}".`);
+  return port;
+}
 
-  const host = text("HOST") || "127.0.0.1";
-
-  let clientId = "";
+function readClientId(env: SettingsReader): string {
   try {
     // The app reads its client number the same way and signs with this decimal text.
-    clientId = String(clientNumber(text("QUIZ_CLIENT_ID")));
+    return String(clientNumber(env.text("QUIZ_CLIENT_ID")));
   } catch {
-    problems.push("QUIZ_CLIENT_ID must be the client number the app signs with (1 to 10 decimal digits).");
+    env.problems.push(
+      "QUIZ_CLIENT_ID must be the client number the app signs with (1 to 10 decimal digits).",
+    );
+    return "";
   }
+}
 
+function readLimits(env: SettingsReader): ServerLimits {
   const limit = (name: string, fallback: number, min: number, max: number): number => {
-    const given = text(name);
+    const given = env.text(name);
     if (given === "") return fallback;
     const value = /^[0-9]{1,9}$/.test(given) ? Number(given) : Number.NaN;
     if (!(value >= min && value <= max)) {
-      problems.push(`${name} must be a whole number from ${min} to ${max}, got "${given}".`);
+      env.problems.push(`${name} must be a whole number from ${min} to ${max}, got "${given}".`);
       return fallback;
     }
     return value;
@@ -77,72 +79,91 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd: string = process.cwd()
     maxConnections: limit("MAX_CONNECTIONS", DEFAULT_LIMITS.maxConnections, 1, 1_000_000),
   };
   if (limits.headersTimeoutMs > limits.requestTimeoutMs)
-    problems.push("HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS.");
+    env.problems.push("HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS.");
+  return limits;
+}
 
-  const secret = env.QUIZ_SECRET ?? "";
-  if (secret === "") problems.push("QUIZ_SECRET must be set to the shared secret the app signs with.");
-
-  const smtpUrl = text("SMTP_URL");
-  if (smtpUrl !== "") {
-    let protocol = "";
-    try {
-      protocol = new URL(smtpUrl).protocol;
-    } catch {
-      protocol = "";
-    }
-    if (protocol !== "smtp:" && protocol !== "smtps:")
-      problems.push(
-        "SMTP_URL must look like smtp://user:password@host:587 or smtps://host:465 (or be empty).",
-      );
-  }
-
-  const mailFrom = text("MAIL_FROM") || "Brindle Quiz <quiz@localhost>";
+function readMail(env: SettingsReader): { smtpUrl: string; mailFrom: string } {
+  const smtpUrl = env.text("SMTP_URL");
+  if (smtpUrl !== "" && !urlOfScheme(smtpUrl, ["smtp:", "smtps:"]))
+    env.problems.push(
+      "SMTP_URL must look like smtp://user:password@host:587 or smtps://host:465 (or be empty).",
+    );
+  const mailFrom = env.text("MAIL_FROM") || "Brindle Quiz <quiz@localhost>";
   if (!isEmail(senderAddress(mailFrom), { require_tld: false }))
-    problems.push(
+    env.problems.push(
       `MAIL_FROM must be a sender address such as "Brindle Quiz <quiz@example.org>", got "${mailFrom}".`,
     );
+  return { smtpUrl, mailFrom };
+}
 
-  const remoteConfig = text("REMOTE_CONFIG_FILE");
-
-  const origins = text("CORS_ORIGINS")
+function readOrigins(env: SettingsReader): string[] {
+  const origins = env
+    .text("CORS_ORIGINS")
     .split(",")
     .map((origin) => origin.trim())
     .filter((origin) => origin !== "");
   for (const origin of origins) {
     if (!ORIGIN.test(origin))
-      problems.push(`CORS_ORIGINS holds "${origin}", which is not an origin such as https://localhost.`);
+      env.problems.push(`CORS_ORIGINS holds "${origin}", which is not an origin such as https://localhost.`);
   }
+  return origins;
+}
 
-  const databaseUrl = text("DATABASE_URL");
+/** DATABASE_URL, DATABASE_READ_URL, DATABASE_POOL_SIZE and REDIS_URL, as `ServerOptions` members. */
+function readSharedServices(env: SettingsReader): Partial<ServerOptions> {
+  const databaseUrl = env.text("DATABASE_URL");
   if (databaseUrl !== "" && !urlOfScheme(databaseUrl, ["postgres:", "postgresql:"]))
-    problems.push(
+    env.problems.push(
       `DATABASE_URL must look like postgres://user:password@host:5432/database (or be empty for SQLite), got "${describeDatabaseUrl(databaseUrl)}".`,
     );
-
-  const readUrl = text("DATABASE_READ_URL");
+  const readUrl = env.text("DATABASE_READ_URL");
   if (readUrl !== "" && (databaseUrl === "" || !urlOfScheme(readUrl, ["postgres:", "postgresql:"])))
-    problems.push(
+    env.problems.push(
       `DATABASE_READ_URL must be the postgres://… address of a read replica of DATABASE_URL (and needs DATABASE_URL), got "${describeDatabaseUrl(readUrl)}".`,
     );
-
-  const poolText = text("DATABASE_POOL_SIZE") || "10";
+  const poolText = env.text("DATABASE_POOL_SIZE") || "10";
   const poolSize = /^[0-9]{1,4}$/.test(poolText) ? Number(poolText) : Number.NaN;
   if (!(poolSize >= 1 && poolSize <= 1000))
-    problems.push(`DATABASE_POOL_SIZE must be a number of connections from 1 to 1000, got "${poolText}".`);
-
-  const redisUrl = text("REDIS_URL");
+    env.problems.push(
+      `DATABASE_POOL_SIZE must be a number of connections from 1 to 1000, got "${poolText}".`,
+    );
+  const redisUrl = env.text("REDIS_URL");
   if (redisUrl !== "" && !urlOfScheme(redisUrl, ["redis:", "rediss:"]))
-    problems.push(
+    env.problems.push(
       `REDIS_URL must look like redis://host:6379 or rediss://user:password@host:6380 (or be empty), got "${describeDatabaseUrl(redisUrl)}".`,
     );
+  return {
+    ...(databaseUrl !== "" ? { databaseUrl, databasePoolSize: poolSize } : {}),
+    ...(databaseUrl !== "" && readUrl !== "" ? { databaseReadUrl: readUrl } : {}),
+    ...(redisUrl !== "" ? { redisUrl } : {}),
+  };
+}
 
+/**
+ * Reads PORT, HOST, DATA_DIR, QUIZ_CLIENT_ID, QUIZ_SECRET, SMTP_URL, MAIL_FROM, REMOTE_CONFIG_FILE,
+ * CORS_ORIGINS, REQUEST_TIMEOUT_MS, HEADERS_TIMEOUT_MS, CONNECTION_TIMEOUT_MS, MAX_CONNECTIONS,
+ * DATABASE_URL, DATABASE_READ_URL, DATABASE_POOL_SIZE, REDIS_URL, MAIL_SENDER, TRUST_PROXY and E2E.
+ * Relative paths are taken from `cwd`. Messages never quote the secret or a password.
+ */
+export function readSettings(env: NodeJS.ProcessEnv, cwd: string = process.cwd()): ServerSettings {
+  const reader: SettingsReader = { text: (name) => (env[name] ?? "").trim(), problems: [] };
+  const { text, problems } = reader;
+  const port = readPort(reader);
+  const host = text("HOST") || "127.0.0.1";
+  const clientId = readClientId(reader);
+  const limits = readLimits(reader);
+  const secret = env.QUIZ_SECRET ?? "";
+  if (secret === "") problems.push("QUIZ_SECRET must be set to the shared secret the app signs with.");
+  const { smtpUrl, mailFrom } = readMail(reader);
+  const remoteConfig = text("REMOTE_CONFIG_FILE");
+  const origins = readOrigins(reader);
+  const shared = readSharedServices(reader);
   const mailSenderText = text("MAIL_SENDER").toLowerCase() || "true";
   if (mailSenderText !== "true" && mailSenderText !== "false")
     problems.push(`MAIL_SENDER must be true or false, got "${mailSenderText}".`);
-
   const trustProxyText = text("TRUST_PROXY");
   const trustProxy = trustProxyText === "" ? false : trustProxyText === "true" ? true : trustProxyText;
-
   if (problems.length > 0) throw new SettingsError(problems);
 
   const e2e = text("E2E") === "1";
@@ -160,9 +181,7 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd: string = process.cwd()
       limits,
       distDir: resolve(cwd, "dist"),
       ...(e2e ? { mailRateLimit: { max: 1000, timeWindowMs: 60_000 } } : {}),
-      ...(databaseUrl !== "" ? { databaseUrl, databasePoolSize: poolSize } : {}),
-      ...(databaseUrl !== "" && readUrl !== "" ? { databaseReadUrl: readUrl } : {}),
-      ...(redisUrl !== "" ? { redisUrl } : {}),
+      ...shared,
       mailSender: mailSenderText === "true",
       trustProxy,
     },

@@ -5,9 +5,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from "fastify";
 import { afterAll, beforeAll } from "vitest";
-import { md5Hex } from "../src/services/md5";
+import { md5Hex } from "../src/contract/signature";
 import { buildServer, type ServerOptions } from "./app";
-import { loadCatalogue } from "./catalogue";
+import { loadCatalogue } from "./content/catalogue";
 
 export const CLIENT_ID = "1234";
 export const SECRET = "testSecret0123456789abcdefABCDEF";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { importsOf, violations } from "./layers";
+import { importsOf, serverViolations, violations } from "./layers";
 
 describe("the layer check", () => {
   it("reads static, type, dynamic and re-export imports, and leaves packages alone", () => {
@@ -30,5 +30,27 @@ describe("the layer check", () => {
 
   it("refuses a folder that has no place in the order", () => {
     expect(() => violations(new Map([["widgets/x.ts", ""]]))).toThrow(/no place in the layer order/);
+  });
+});
+
+describe("the server's imports from the app", () => {
+  it.each([
+    ["the wire contract", "settings.ts", "../src/contract/clientNumber", 0],
+    ["the wire contract from a subfolder", "routes/catalogue.ts", "../../src/contract/wire", 0],
+    ["the server's own files", "routes/catalogue.ts", "../store/store", 0],
+    ["a tool beside the app", "main.ts", "../tools/envDefaults", 0],
+    ["an app model", "settings.ts", "../src/model/clientNumber", 1],
+    ["an app service from a subfolder", "plugins/signing.ts", "../../src/services/md5", 1],
+    ["a folder named like the contract", "routes/x.ts", "../../src/contractual/x", 1],
+    ["a test checking the app's readers", "api.test.ts", "../src/model/json", 0],
+    ["a test helper", "testSupport.ts", "../src/services/md5", 0],
+  ])("%s", (_, path, name, count) => {
+    expect(serverViolations(new Map([[path, `import x from "${name}";`]]))).toHaveLength(count);
+  });
+
+  it("names the file and the import", () => {
+    expect(
+      serverViolations(new Map([["store/store.ts", 'import type { A } from "../../src/model/records";']])),
+    ).toEqual(["server/store/store.ts imports ../../src/model/records, app code outside src/contract/"]);
   });
 });

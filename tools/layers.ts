@@ -1,8 +1,10 @@
 /**
  * Keeps the app's imports running one way: each folder of src/ may import its own files and the
  * folders below it, never one above. Tests and the test helpers (src/testSupport/) may import
- * anything; product code never imports them. Run by `npm run lint`; prints every import that runs
- * up a layer and exits with 1 when there is one.
+ * anything; product code never imports them. The quiz server (server/) takes from src/ only the
+ * wire contract (src/contract/); its tests may also import the app's readers. Run by `npm run lint`;
+ * prints every import that runs up a layer or from the server into the app, and exits with 1 when
+ * there is one.
  */
 import { readdirSync, readFileSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
@@ -66,6 +68,29 @@ export function violations(files: ReadonlyMap<string, string>): string[] {
   return found;
 }
 
+/** The server's tests and their helpers (testSupport.ts, testDatabases.ts). */
+function isServerTestCode(path: string): boolean {
+  return /\.test\.ts$/.test(path) || /(^|\/)test(Support|Databases)\.ts$/.test(path);
+}
+
+/**
+ * Every import in `files` (paths relative to server/, with "/") of the server's product code into
+ * src/ other than the wire contract.
+ */
+export function serverViolations(files: ReadonlyMap<string, string>): string[] {
+  const found: string[] = [];
+  for (const [path, source] of files) {
+    if (isServerTestCode(path)) continue;
+    for (const name of importsOf(source)) {
+      // From the project's root: "src/…" is the app, "server/…" the server itself.
+      const target = join("server", dirname(path), name).split(sep).join("/");
+      if (target.startsWith("src/") && !target.startsWith("src/contract/"))
+        found.push(`server/${path} imports ${name}, app code outside src/contract/`);
+    }
+  }
+  return found;
+}
+
 function sourceFiles(root: string, dir = root, into = new Map<string, string>()): Map<string, string> {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const full = join(dir, entry.name);
@@ -77,11 +102,13 @@ function sourceFiles(root: string, dir = root, into = new Map<string, string>())
 }
 
 if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const src = resolve(dirname(fileURLToPath(import.meta.url)), "../src");
-  const found = violations(sourceFiles(src));
-  for (const line of found) console.error(line);
-  if (found.length > 0) {
+  const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+  const found = violations(sourceFiles(join(root, "src")));
+  const fromServer = serverViolations(sourceFiles(join(root, "server")));
+  for (const line of [...found, ...fromServer]) console.error(line);
+  if (found.length > 0)
     console.error(`${found.length} import(s) against the layer order (docs/architecture.md)`);
-    process.exit(1);
-  }
+  if (fromServer.length > 0)
+    console.error(`${fromServer.length} import(s) from the server into the app other than src/contract/`);
+  if (found.length + fromServer.length > 0) process.exit(1);
 }

@@ -141,3 +141,42 @@ export function problemTitle(body: unknown): string | null {
   const title = (body as Record<string, unknown>).title;
   return typeof title === "string" && title !== "" ? title : null;
 }
+
+/** The query of `categories`, as sent. */
+export interface CategoriesQuery {
+  categoryName: string;
+}
+
+/** The query of `quiz`: the level's id in decimal (the API names a level a category here). */
+export interface QuizzesQuery {
+  categoryId: string;
+}
+
+/** The query of `questions`: `quizId` for a quiz, or `categoryName` and `page` for a challenge page. */
+export interface QuestionsQuery {
+  quizId?: string;
+  categoryName?: string;
+  page?: string;
+}
+
+/** The kinds of event the local cloud stand-in takes. */
+export const cloudEventKinds = ["analytics", "crash", "metric", "trace"] as const;
+export type CloudEventKind = (typeof cloudEventKinds)[number];
+
+/** One event posted to the local cloud stand-in: its kind and whatever else it carries. */
+export interface CloudEventJson {
+  kind: CloudEventKind;
+  [member: string]: unknown;
+}
+
+/** The body of a POST to the local cloud's events. */
+export interface CloudEventBatch {
+  events: CloudEventJson[];
+}
+
+/** The query of a GET of the local cloud's events: by kind, older than `before`, at most `limit`. */
+export interface CloudEventsQuery {
+  kind?: CloudEventKind;
+  before?: string;
+  limit?: string;
+}

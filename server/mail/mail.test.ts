@@ -1,7 +1,7 @@
 import type { AddressInfo } from "node:net";
 import { SMTPServer } from "smtp-server";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { BASE, NOW_MS, signedHeaders, startTestServer, type TestServer } from "./testSupport";
+import { BASE, NOW_MS, signedHeaders, startTestServer, type TestServer } from "../testSupport";
 
 const good = {
   subject: "Present Simple",

@@ -1,9 +1,11 @@
-import type { Catalogue } from "./catalogue";
-import type { ResultMail } from "./mailer";
+import type { AnswerReport, LevelJson, OptionJson, QuestionJson } from "../../src/contract/wire";
+import type { Catalogue } from "../content/catalogue";
+import type { ResultMail } from "../mail/mailer";
 
-export interface LevelRow {
-  id: number;
-  name: string;
+export type { AnswerReport };
+
+/** A level as the server sends it: the contract's shape with every member given. */
+export interface LevelRow extends LevelJson {
   url_quiz_id: string | null;
   url_quiz_name: string | null;
 }
@@ -13,20 +15,16 @@ export interface QuizRow {
   name: string;
 }
 
-export interface AnswerJson {
-  id: number;
-  content: string;
+/** An option as the server sends it: right exactly when "correct" is 1. */
+export interface SentOption extends OptionJson {
   correct: 0 | 1;
 }
 
-export interface QuestionJson {
-  id: number;
-  content: string;
-  pass: number;
-  fail: number;
+/** A question as the server sends it: the contract's shape with every member given. */
+export interface SentQuestion extends QuestionJson {
   /** Why the right answer is right; null when the catalogue gives none. */
   explanation: string | null;
-  answers: AnswerJson[];
+  answers: SentOption[];
 }
 
 export type MailStatus = "queued" | "sent" | "failed";
@@ -42,6 +40,32 @@ export interface OutboxMail {
   sent: string | null;
 }
 
+/** An outbox row as both engines read it (times in ms). */
+export interface OutboxRow {
+  id: number;
+  created: number;
+  receivers: string;
+  subject: string;
+  content: string;
+  status: MailStatus;
+  error: string | null;
+  sent: number | null;
+}
+
+/** An outbox row as `/local-outbox` shows it: times as ISO texts, the receivers as a list. */
+export function outboxMail(row: OutboxRow): OutboxMail {
+  return {
+    id: row.id,
+    created: new Date(row.created).toISOString(),
+    receivers: row.receivers.split(","),
+    subject: row.subject,
+    content: row.content,
+    status: row.status,
+    error: row.error,
+    sent: row.sent === null ? null : new Date(row.sent).toISOString(),
+  };
+}
+
 /** The claim time of a mail kept in the outbox for reading: no sender's claim ever expires past it. */
 export const KEPT_FOR_READING = Number.MAX_SAFE_INTEGER;
 
@@ -50,16 +74,11 @@ export interface ClaimedMail extends ResultMail {
   id: number;
 }
 
-export interface AnswerReport {
-  id: number;
-  correct: boolean;
-}
-
 /**
  * The server's data: the catalogue with its pass and fail counters, the mail outbox, the cloud
  * events. Every operation is asynchronous so that a store may live in another process.
  */
-export interface QuizStore {
+export interface Store {
   /** "sqlite" (one file, one process) or "postgres" (shared by every server instance). */
   readonly kind: "sqlite" | "postgres";
 
@@ -79,10 +98,10 @@ export interface QuizStore {
   /** The quizzes of a level, or undefined when there is no such level. */
   quizzes(levelId: number): Promise<QuizRow[] | undefined>;
   /** The questions of a quiz in their order, or undefined when there is no such quiz. */
-  quizQuestions(quizId: number): Promise<QuestionJson[] | undefined>;
+  quizQuestions(quizId: number): Promise<SentQuestion[] | undefined>;
   categoryQuestionCount(categoryId: number): Promise<number>;
   /** One page of the category's questions: level by level, quiz by quiz, in catalogue order. */
-  categoryPage(categoryId: number, page: number, pageSize: number): Promise<QuestionJson[]>;
+  categoryPage(categoryId: number, page: number, pageSize: number): Promise<SentQuestion[]>;
   /**
    * Raises the pass or fail counter of each reported question, all in one step that concurrent
    * batches (from any instance) cannot interleave with; returns how many reports named a question.
@@ -172,9 +191,9 @@ export type QuestionAnswerRow = [
 ];
 
 /** Groups joined question/answer rows (ordered by question, then answer) into question objects. */
-export function groupQuestions(rows: Iterable<QuestionAnswerRow>): QuestionJson[] {
-  const questions: QuestionJson[] = [];
-  let current: QuestionJson | undefined;
+export function groupQuestions(rows: Iterable<QuestionAnswerRow>): SentQuestion[] {
+  const questions: SentQuestion[] = [];
+  let current: SentQuestion | undefined;
   for (const [id, content, pass, fail, explanation, answer, answerContent, correct] of rows) {
     if (current?.id !== id) {
       current = { id, content, pass, fail, explanation, answers: [] };
@@ -189,36 +208,4 @@ export function groupQuestions(rows: Iterable<QuestionAnswerRow>): QuestionJson[
     }
   }
   return questions;
-}
-
-/** A database URL with its password blanked, for messages and logs. */
-export function describeDatabaseUrl(url: string): string {
-  try {
-    const parsed = new URL(url);
-    if (parsed.password !== "") parsed.password = "***";
-    return parsed.toString();
-  } catch {
-    return "(an unreadable DATABASE_URL)";
-  }
-}
-
-/** Error codes of an unreachable or overloaded database (PostgreSQL classes 08, 53, 57P) or socket. */
-const UNAVAILABLE_CODES = new Set([
-  "ECONNREFUSED",
-  "ECONNRESET",
-  "ETIMEDOUT",
-  "EHOSTUNREACH",
-  "ENOTFOUND",
-  "EPIPE",
-]);
-
-/** Whether `error` says that the database (or Redis) could not be reached, rather than a fault. */
-export function isUnavailable(error: unknown): boolean {
-  if (!(error instanceof Error)) return false;
-  const code = (error as { code?: unknown }).code;
-  if (typeof code === "string" && (UNAVAILABLE_CODES.has(code) || /^(08|53|57P)/.test(code))) return true;
-  return (
-    error.name === "MaxRetriesPerRequestError" ||
-    /timeout exceeded when trying to connect|Connection terminated|Connection is closed/i.test(error.message)
-  );
 }

@@ -1,4 +1,7 @@
 import type { Duplex } from "node:stream";
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { isBusyError, isUnavailable } from "../store/failures";
+import { sharedPlugin } from "./sharedPlugin";
 
 /** An error answered as `application/problem+json` with its status, short title and explanation. */
 export class Problem extends Error {
@@ -21,6 +24,14 @@ export const PROBLEM_TYPE = "application/problem+json; charset=utf-8";
 /** The answer body of a problem. */
 export function problemBody(status: number, title: string, detail: string) {
   return { type: "about:blank", title, status, detail };
+}
+
+/** Answers `reply` with a problem. */
+export function sendProblem(reply: FastifyReply, status: number, title: string, detail: string) {
+  return reply
+    .code(status)
+    .type(PROBLEM_TYPE)
+    .send(problemBody(status, title, detail));
 }
 
 /** Short titles for the statuses the framework itself answers with. */
@@ -58,12 +69,6 @@ const CODE_TITLES: Record<string, string> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: "Bad content length",
   FST_ERR_BAD_URL: "Bad request target",
 };
-
-/** True for the database's "locked by another connection" errors, which a retry soon may pass. */
-export function isBusyError(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" && (code.startsWith("SQLITE_BUSY") || code.startsWith("SQLITE_LOCKED"));
-}
 
 /**
  * Answers a request that the HTTP parser refused before the framework saw it (a malformed request
@@ -129,3 +134,44 @@ export function schemaProblem(bodyTitle: string) {
     return new Problem(400, bodyTitle, `${place}${subject} ${what}.`);
   };
 }
+
+/** Seconds a client is asked to wait when the database is busy. */
+const BUSY_RETRY_SECONDS = 1;
+
+/** The framework's answer to a request target it cannot route (`frameworkErrors`). */
+export function answerFrameworkError(error: FastifyError, _request: FastifyRequest, reply: FastifyReply) {
+  return sendProblem(reply, 400, errorTitle(error.code, 400), "The request target is not a valid path.");
+}
+
+/** Every error a handler throws, answered as a problem; faults are logged, refusals are not. */
+function answerError(error: unknown, request: FastifyRequest, reply: FastifyReply) {
+  if (error instanceof Problem) return sendProblem(reply, error.status, error.title, error.detail);
+  if (isUnavailable(error)) {
+    request.log.warn({ error: (error as Error).message }, "a shared service is unreachable");
+    reply.header("retry-after", "5");
+    return sendProblem(
+      reply,
+      503,
+      "Service unavailable",
+      "The server's database is unreachable; try again shortly.",
+    );
+  }
+  if (isBusyError(error)) {
+    request.log.warn({ err: error }, "database busy");
+    reply.header("retry-after", String(BUSY_RETRY_SECONDS));
+    return sendProblem(reply, 503, "Server busy", "The server is busy; try again in a moment.");
+  }
+  const status = (error as { statusCode?: unknown }).statusCode;
+  if (typeof status === "number" && status >= 400 && status < 500) {
+    const code = (error as { code?: unknown }).code;
+    const message = error instanceof Error ? error.message : statusTitle(status);
+    return sendProblem(reply, status, errorTitle(code, status), message);
+  }
+  request.log.error({ err: error }, "request failed");
+  return sendProblem(reply, 500, "Server error", "The server could not answer this request.");
+}
+
+/** Problem answers for every error of the app it is registered on. */
+export const problemAnswers = sharedPlugin(async (app: FastifyInstance) => {
+  app.setErrorHandler(answerError);
+});

@@ -1,19 +1,62 @@
 import { readFile } from "node:fs/promises";
 import type { FastifyInstance } from "fastify";
-import { EVENT_KINDS, MAX_EVENTS_PER_POST, parseEvents } from "./inputs";
-import { Problem, schemaProblem } from "./problem";
-import type { QuizStore } from "./quizStore";
+import { cloudEventBatchSchema, cloudEventsQuerySchema, EVENT_PAGE_LIMIT } from "../../src/contract/schemas";
+import type {
+  CloudEventBatch,
+  CloudEventJson,
+  CloudEventKind,
+  CloudEventsQuery,
+} from "../../src/contract/wire";
+import { Problem, schemaProblem } from "../plugins/problems";
+import type { Store } from "../store/store";
 
 export const DEFAULT_EVENT_LIMIT = 5000;
 /** At most this many bytes of event text are kept (the oldest events go first). */
 export const DEFAULT_EVENT_BYTES_LIMIT = 8 * 1024 * 1024;
 const EVENTS_BODY_LIMIT = 512 * 1024;
 /** One read of the events answers at most this many, and beyond the first this many bytes. */
-export const EVENT_PAGE_LIMIT = 1000;
 const EVENT_PAGE_BYTES = 1024 * 1024;
 
+export const MAX_EVENT_BYTES = 16_384;
+/** How deeply an event's objects and arrays may nest. */
+export const MAX_EVENT_DEPTH = 32;
+
+export interface CloudEvent {
+  kind: CloudEventKind;
+  body: string;
+}
+
+/** Whether `value` nests objects and arrays more than `max` levels deep (checked without recursion). */
+export function nestsDeeperThan(value: unknown, max: number): boolean {
+  const pending: [unknown, number][] = [[value, 1]];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const [item, depth] = next;
+    if (typeof item !== "object" || item === null) continue;
+    if (depth > max) return true;
+    for (const child of Object.values(item)) pending.push([child, depth + 1]);
+  }
+  return false;
+}
+
+/** The events of a batch (their shape checked by the route's schema), each kept as its JSON text. */
+export function parseEvents(events: CloudEventJson[]): CloudEvent[] {
+  return events.map((event, index) => {
+    // Depth first: serialising a deeply nested value would overflow the stack.
+    if (nestsDeeperThan(event, MAX_EVENT_DEPTH))
+      throw new Problem(
+        400,
+        "Event too deep",
+        `Event ${index} nests more than ${MAX_EVENT_DEPTH} levels deep.`,
+      );
+    const text = JSON.stringify(event);
+    if (Buffer.byteLength(text, "utf8") > MAX_EVENT_BYTES)
+      throw new Problem(400, "Event too large", `Event ${index} is larger than ${MAX_EVENT_BYTES} bytes.`);
+    return { kind: event.kind, body: text };
+  });
+}
+
 export interface LocalStandInsOptions {
-  store: QuizStore;
+  store: Store;
   now: () => number;
   /** How many cloud events are kept (the newest). */
   eventLimit: number;
@@ -46,7 +89,7 @@ export async function localStandIns(app: FastifyInstance, options: LocalStandIns
  * Host it asked for (a page of another site that a rebinding DNS name sends here names that site).
  */
 async function machineOnly(app: FastifyInstance, options: LocalStandInsOptions): Promise<void> {
-  const { store, now, eventLimit, eventBytesLimit } = options;
+  const { store } = options;
 
   app.addHook("onRequest", async (request) => {
     if (!isLoopback(request.socket.remoteAddress) || !isLoopbackHost(request.headers.host))
@@ -69,62 +112,34 @@ async function machineOnly(app: FastifyInstance, options: LocalStandInsOptions):
     }
   });
 
-  app.post(
+  await app.register(eventRoutes, options);
+}
+
+/** The event sink: the app's analytics, crash, metric and trace events, and their reads. */
+async function eventRoutes(app: FastifyInstance, options: LocalStandInsOptions): Promise<void> {
+  const { store, now, eventLimit, eventBytesLimit } = options;
+  app.post<{ Body: CloudEventBatch }>(
     "/local-cloud/events",
     {
       bodyLimit: EVENTS_BODY_LIMIT,
-      schema: {
-        body: {
-          type: "object",
-          description: 'must be a JSON object with "events"',
-          required: ["events"],
-          properties: {
-            events: {
-              type: "array",
-              description: `must be an array of at most ${MAX_EVENTS_PER_POST} events`,
-              maxItems: MAX_EVENTS_PER_POST,
-              items: {
-                type: "object",
-                description: "must be an object",
-                required: ["kind"],
-                properties: {
-                  kind: { enum: [...EVENT_KINDS], description: `must be one of ${EVENT_KINDS.join(", ")}` },
-                },
-              },
-            },
-          },
-        },
-      },
+      schema: { body: cloudEventBatchSchema },
       schemaErrorFormatter: schemaProblem("Bad events"),
     },
     async (request) => {
-      const events = parseEvents((request.body as { events: Record<string, unknown>[] }).events);
+      const events = parseEvents(request.body.events);
       await store.addEvents(now(), events, eventLimit, eventBytesLimit);
       return { stored: events.length };
     },
   );
 
-  app.get(
+  app.get<{ Querystring: CloudEventsQuery }>(
     "/local-cloud/events",
     {
-      schema: {
-        querystring: {
-          type: "object",
-          properties: {
-            kind: { enum: [...EVENT_KINDS], description: `must be one of ${EVENT_KINDS.join(", ")}` },
-            before: { type: "string", pattern: "^[0-9]{1,15}$", description: "must be an event id" },
-            limit: {
-              type: "string",
-              pattern: "^[0-9]{1,4}$",
-              description: `must be a whole number from 1 to ${EVENT_PAGE_LIMIT}`,
-            },
-          },
-        },
-      },
+      schema: { querystring: cloudEventsQuerySchema },
       schemaErrorFormatter: schemaProblem("Bad request"),
     },
     async (request, reply) => {
-      const query = request.query as { kind?: string; before?: string; limit?: string };
+      const { query } = request;
       const limit = query.limit === undefined ? EVENT_PAGE_LIMIT : Number(query.limit);
       if (limit < 1 || limit > EVENT_PAGE_LIMIT)
         throw new Problem(400, "Bad limit", `limit must be a whole number from 1 to ${EVENT_PAGE_LIMIT}.`);

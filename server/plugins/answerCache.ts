@@ -1,4 +1,7 @@
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
+import type { FastifyReply, FastifyRequest } from "fastify";
+import type { Store } from "../store/store";
+import { SharedRead } from "./sharedRead";
 
 /** An answer text and its compressed forms, each made once, when first asked for. */
 export class CachedAnswer {
@@ -64,4 +67,35 @@ export class AnswerCache {
   get size(): number {
     return this.answers.size;
   }
+}
+
+/**
+ * Sends the answer text that `build` makes for `key`, from the cache while the data has not
+ * changed, compressed as the request allows.
+ */
+export type SendCached = (
+  request: FastifyRequest,
+  reply: FastifyReply,
+  key: string,
+  build: () => Promise<string>,
+) => Promise<FastifyReply>;
+
+/**
+ * The catalogue's read answers from one cache, built at the store's data version; the requests
+ * waiting at one moment share one read of the version, made after they all arrived.
+ */
+export function cachedAnswers(store: Pick<Store, "dataVersion">): SendCached {
+  const cache = new AnswerCache();
+  const dataVersion = new SharedRead(() => store.dataVersion());
+  return async (request, reply, key, build) => {
+    const answer = await cache.answer(key, await dataVersion.get(), build);
+    const { body, encoding } = answer.encoded(request.headers["accept-encoding"]);
+    // Keep what the CORS plugin put in Vary (Origin) and add the encoding.
+    const vary = reply.getHeader("vary");
+    reply
+      .type("application/json; charset=utf-8")
+      .header("vary", vary === undefined ? "accept-encoding" : `${String(vary)}, accept-encoding`);
+    if (encoding !== undefined) reply.header("content-encoding", encoding);
+    return reply.send(body);
+  };
 }

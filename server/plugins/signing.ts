@@ -1,11 +1,14 @@
 import { hash, timingSafeEqual } from "node:crypto";
+import type { FastifyInstance } from "fastify";
+import { signedPath as appSignedPath } from "../../src/contract/signature";
+import { Problem } from "./problems";
+import { sharedPlugin } from "./sharedPlugin";
 
 /** How far a request's "time" may lie from the server clock, either way. */
 export const SIGNING_WINDOW_SECONDS = 300;
 
 const DECIMAL_TIME = /^[0-9]{1,10}$/;
 const HEX_CHECKSUM = /^[0-9a-f]{32}$/;
-const MARKER = "quizservices";
 
 /** What the server knows about the one client it serves. */
 export interface SigningKey {
@@ -20,14 +23,16 @@ export interface SignatureFailure {
 }
 
 /**
- * The signed part of a request target: the text after the first "quizservices", up to a second
- * occurrence if there is one (the client signs that same piece of its URL text).
+ * The signed part of a request target, taken as the app takes it from its URL; undefined for a
+ * target that holds no "quizservices".
  */
 export function signedPath(rawUrl: string): string | undefined {
-  const start = rawUrl.indexOf(MARKER);
-  if (start < 0) return undefined;
-  const end = rawUrl.indexOf(MARKER, start + MARKER.length);
-  return rawUrl.slice(start + MARKER.length, end < 0 ? undefined : end);
+  try {
+    return appSignedPath(rawUrl);
+  } catch (error) {
+    if (error instanceof RangeError) return undefined;
+    throw error;
+  }
 }
 
 /** The checksum the client sends: MD5 of method + signed path + client number + secret + time, lower-case hex. */
@@ -130,3 +135,37 @@ function sameClient(given: string, expected: string): boolean {
   }
   return timingSafeEqual(a, b);
 }
+
+/** Refuses a request that is not properly signed with a 401 problem. */
+export function checkSignature(
+  method: string,
+  rawUrl: string,
+  headers: Record<string, string | string[] | undefined>,
+  key: SigningKey,
+  nowMs: number,
+): void {
+  const failure = verifySignature(method, rawUrl, headers, key, nowMs);
+  if (failure !== undefined) throw new Problem(401, failure.title, failure.detail);
+}
+
+export interface SignedRequestsOptions {
+  key: SigningKey;
+  /** The clock, in ms since 1970. */
+  now: () => number;
+}
+
+/**
+ * Every request that reaches a route of the context registering this must be signed. The hook
+ * belongs to that context, so whether a request must be signed follows from the route it matched,
+ * whatever form of the path it was sent with.
+ */
+export const signedRequests = sharedPlugin(async (app: FastifyInstance, options: SignedRequestsOptions) => {
+  const { key, now } = options;
+  // A plain callback rather than an async function: this runs on every request of the API, and
+  // a refusal thrown here reaches the error handler just the same.
+  app.addHook("onRequest", (request, _reply, done) => {
+    if (request.method !== "OPTIONS")
+      checkSignature(request.method, request.raw.url ?? "", request.headers, key, now());
+    done();
+  });
+});

@@ -1,6 +1,6 @@
 import { PostgresStore } from "./postgresStore";
-import type { QuizStore } from "./quizStore";
 import { SqliteStore } from "./sqliteStore";
+import type { Store } from "./store";
 
 export const DEFAULT_DATABASE_POOL_SIZE = 10;
 
@@ -19,7 +19,7 @@ export interface StoreOptions {
 }
 
 /** The store the options ask for: PostgreSQL with a database URL, else SQLite in the data folder. */
-export async function openStore(options: StoreOptions): Promise<QuizStore> {
+export async function openStore(options: StoreOptions): Promise<Store> {
   if (options.databaseUrl === undefined) return new SqliteStore(options.dataDir);
   return PostgresStore.open({
     url: options.databaseUrl,
@@ -28,4 +28,15 @@ export async function openStore(options: StoreOptions): Promise<QuizStore> {
     ...(options.databaseSchema !== undefined ? { schema: options.databaseSchema } : {}),
     ...(options.onIdleError !== undefined ? { onIdleError: options.onIdleError } : {}),
   });
+}
+
+/** A database URL with its password blanked, for messages and logs. */
+export function describeDatabaseUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password !== "") parsed.password = "***";
+    return parsed.toString();
+  } catch {
+    return "(an unreadable DATABASE_URL)";
+  }
 }

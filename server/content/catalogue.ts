@@ -46,7 +46,7 @@ export interface Catalogue {
 }
 
 /** The folder of the shipped catalogue. */
-export const CONTENT_DIR = fileURLToPath(new URL("./content/", import.meta.url));
+export const CONTENT_DIR = fileURLToPath(new URL("./", import.meta.url));
 
 /**
  * The id of the answer at `position` (0-based) of a question: the question id followed by one

@@ -1,12 +1,12 @@
 import Database from "better-sqlite3";
 import pg from "pg";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Catalogue, ContentQuestion } from "./catalogue";
-import type { QuizStore } from "./quizStore";
-import { DATABASE_FILE } from "./store";
-import { openStore } from "./stores";
-import { engineUrl, temporarySchema } from "./testDatabases";
-import { tempDir } from "./testSupport";
+import type { Catalogue, ContentQuestion } from "../content/catalogue";
+import { engineUrl, temporarySchema } from "../testDatabases";
+import { tempDir } from "../testSupport";
+import { openStore } from "./openStore";
+import { DATABASE_FILE } from "./sqliteStore";
+import type { Store } from "./store";
 
 function question(id: number, content: string, right = 0, count = 3): ContentQuestion {
   return {
@@ -65,7 +65,7 @@ function catalogue(): Catalogue {
 interface Engine {
   name: string;
   /** Opens the store on this suite's database (the same one each time). */
-  open: () => Promise<QuizStore>;
+  open: () => Promise<Store>;
   /** Sets the stored schema version, as a newer server would have left it. */
   setSchemaVersion: (version: number) => Promise<void>;
   cleanUp: () => Promise<void>;
@@ -121,7 +121,7 @@ const engines: [string, () => Promise<Engine>][] = [
 
 describe.each(engines)("the %s store", (_name, makeEngine) => {
   let engine: Engine;
-  let store: QuizStore;
+  let store: Store;
 
   beforeAll(async () => {
     engine = await makeEngine();

@@ -2,9 +2,9 @@ import { cpSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
+import { CONTENT_DIR, loadCatalogue } from "../content/catalogue";
+import { BASE, signedHeaders, startTestServer, type TestServer, tempDir } from "../testSupport";
 import { AnswerCache } from "./answerCache";
-import { CONTENT_DIR, loadCatalogue } from "./catalogue";
-import { BASE, signedHeaders, startTestServer, type TestServer, tempDir } from "./testSupport";
 
 describe("the answer cache", () => {
   it("builds each key once per data version and starts afresh at a new version or when full", async () => {

@@ -1,5 +1,11 @@
 import { readFileSync } from "node:fs";
-import { type Catalogue, CONTENT_DIR, type ContentLevel, type ContentQuestion } from "./catalogue";
+import {
+  type Catalogue,
+  CONTENT_DIR,
+  type ContentLevel,
+  type ContentQuestion,
+  type ContentQuiz,
+} from "./catalogue";
 
 /**
  * The rules a teaching catalogue must keep beyond what the reader accepts: options, keys spread
@@ -182,6 +188,51 @@ export interface CheckResult {
   table: string;
 }
 
+/** What the checks of one catalogue gather as they go. */
+interface Tally {
+  faults: string[];
+  /** Every question checked so far, with its place. */
+  placed: Placed[];
+  /** Notes an id as used at `where`; a fault when it was used before. */
+  claim: (kind: string, id: number, where: string) => void;
+}
+
+/** Checks one quiz of `level`; returns its cells of the figures table. */
+function checkQuiz(quiz: ContentQuiz, level: ContentLevel, tally: Tally): (string | number)[] {
+  const { faults, placed, claim } = tally;
+  const where = `${level.name} / ${quiz.name}`;
+  claim("quiz", quiz.id, where);
+  const n = quiz.questions.length;
+  if (n < RULES.minQuestionsPerQuiz || n > RULES.maxQuestionsPerQuiz)
+    faults.push(`${where}: ${n} questions, not ${RULES.minQuestionsPerQuiz}–${RULES.maxQuestionsPerQuiz}`);
+  const atPosition = [0, 0, 0, 0, 0];
+  const runs = [0, 0, 0, 0, 0];
+  let longestRun = 0;
+  let longestKey = 0;
+  for (const question of quiz.questions) {
+    const item = `${where} ${question.id} "${question.content}"`;
+    claim("question", question.id, item);
+    placed.push({ level: level.name, quiz: quiz.name, question });
+    const keys = keyPositions(question);
+    for (let p = 0; p < runs.length; p++) {
+      runs[p] = keys.includes(p) ? runs[p]! + 1 : 0;
+      if (runs[p]! > RULES.maxPositionRun && runs[p] === RULES.maxPositionRun + 1)
+        faults.push(`${item}: the key is at position ${p + 1} ${runs[p]} times in a row`);
+      longestRun = Math.max(longestRun, runs[p]!);
+    }
+    for (const k of keys) if (k < atPosition.length) atPosition[k]!++;
+    if (keyIsUniquelyLongest(question)) longestKey++;
+    faults.push(...checkQuestion(question).map((fault) => `${item}: ${fault}`));
+  }
+  atPosition.forEach((count, p) => {
+    if (count > RULES.maxPositionShare * n)
+      faults.push(`${where}: the key is at position ${p + 1} in ${count} of ${n} questions`);
+  });
+  if (longestKey > RULES.maxLongestKeyShare * n)
+    faults.push(`${where}: the key is the uniquely longest option in ${longestKey} of ${n} questions`);
+  return ["", n, "", ...atPosition.slice(0, 4), longestRun, pct(longestKey, n)];
+}
+
 /** Checks the rules over a whole catalogue, or over some of its levels when `partial` is set. */
 export function checkCatalogue(catalogue: Catalogue, { partial = false } = {}): CheckResult {
   const faults: string[] = [];
@@ -196,6 +247,7 @@ export function checkCatalogue(catalogue: Catalogue, { partial = false } = {}): 
     if (earlier !== undefined) faults.push(`${where}: ${kind} id ${id} also used by ${earlier}`);
     else seenIds.set(`${kind} ${id}`, where);
   };
+  const tally: Tally = { faults, placed, claim };
 
   for (const level of levels) {
     claim("level", level.id, level.name);
@@ -210,50 +262,8 @@ export function checkCatalogue(catalogue: Catalogue, { partial = false } = {}): 
         `${level.name}: ${twoKeys} of ${questions.length} questions (${pct(twoKeys, questions.length)}) have two right answers`,
       );
 
-    for (const quiz of level.quizzes) {
-      const where = `${level.name} / ${quiz.name}`;
-      claim("quiz", quiz.id, where);
-      const n = quiz.questions.length;
-      if (n < RULES.minQuestionsPerQuiz || n > RULES.maxQuestionsPerQuiz)
-        faults.push(
-          `${where}: ${n} questions, not ${RULES.minQuestionsPerQuiz}–${RULES.maxQuestionsPerQuiz}`,
-        );
-      const atPosition = [0, 0, 0, 0, 0];
-      const runs = [0, 0, 0, 0, 0];
-      let longestRun = 0;
-      let longestKey = 0;
-      for (const question of quiz.questions) {
-        const item = `${where} ${question.id} "${question.content}"`;
-        claim("question", question.id, item);
-        placed.push({ level: level.name, quiz: quiz.name, question });
-        const keys = keyPositions(question);
-        for (let p = 0; p < runs.length; p++) {
-          runs[p] = keys.includes(p) ? runs[p]! + 1 : 0;
-          if (runs[p]! > RULES.maxPositionRun && runs[p] === RULES.maxPositionRun + 1)
-            faults.push(`${item}: the key is at position ${p + 1} ${runs[p]} times in a row`);
-          longestRun = Math.max(longestRun, runs[p]!);
-        }
-        for (const k of keys) if (k < atPosition.length) atPosition[k]!++;
-        if (keyIsUniquelyLongest(question)) longestKey++;
-        faults.push(...checkQuestion(question).map((fault) => `${item}: ${fault}`));
-      }
-      atPosition.forEach((count, p) => {
-        if (count > RULES.maxPositionShare * n)
-          faults.push(`${where}: the key is at position ${p + 1} in ${count} of ${n} questions`);
-      });
-      if (longestKey > RULES.maxLongestKeyShare * n)
-        faults.push(`${where}: the key is the uniquely longest option in ${longestKey} of ${n} questions`);
-      lines.push(
-        row(`  ${quiz.id} ${quiz.name}`, [
-          "",
-          n,
-          "",
-          ...atPosition.slice(0, 4),
-          longestRun,
-          pct(longestKey, n),
-        ]),
-      );
-    }
+    for (const quiz of level.quizzes)
+      lines.push(row(`  ${quiz.id} ${quiz.name}`, checkQuiz(quiz, level, tally)));
   }
 
   faults.push(...repeatedStems(placed));

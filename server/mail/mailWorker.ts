@@ -1,5 +1,5 @@
+import type { Store } from "../store/store";
 import type { SendMail } from "./mailer";
-import type { QuizStore } from "./quizStore";
 
 /**
  * How long a claimed mail is left to its sender before another may take it: far longer than one
@@ -10,7 +10,7 @@ export const DEFAULT_MAIL_POLL_MS = 2000;
 const BATCH = 20;
 
 export interface MailWorkerOptions {
-  store: QuizStore;
+  store: Store;
   send: SendMail;
   now: () => number;
   /** Pause between looks at an empty queue. */

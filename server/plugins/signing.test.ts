@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { loadCatalogue } from "./catalogue";
-import { checksum, signedPath } from "./signing";
+import { loadCatalogue } from "../content/catalogue";
 import {
   BASE,
   CLIENT_ID,
@@ -10,7 +9,8 @@ import {
   SECRET,
   startTestServer,
   type TestServer,
-} from "./testSupport";
+} from "../testSupport";
+import { checksum, signedPath } from "./signing";
 
 let server: TestServer;
 beforeAll(async () => {
