@@ -9,23 +9,44 @@ import { lazyPart } from "../../common/ui/lazyPart";
 import { dp, textDp } from "../../common/ui/scale";
 import { routeObserver } from "../../model/appRouteObserver";
 import { CustomActionName } from "../../model/customActionName";
-import type { Question } from "../../model/records";
-import { useLevelState } from "../../providers/stateScope";
+import { LevelState } from "../../providers/levelState";
+import { useLevelState, useStateScope } from "../../providers/stateScope";
+import {
+  chosenPosition,
+  isRight,
+  type OptionMark,
+  optionMarks,
+  type QuizQuestion,
+  type QuizResponse,
+} from "../../quiz";
 import { useBackHandler, useNavigator } from "../navigator";
 import { bareDialog } from "./DialogSurface";
 import { Explanation } from "./Explanation";
 import { practiseMistakes } from "./practiseMistakes";
 
-type OptionMark = keyof typeof markColors;
+interface ReviewMark {
+  mark: OptionMark;
+  /** A right option of a question answered right has the green badge, a wrong choice the red one. */
+  badge: boolean;
+  /** What a screen reader hears after the option: the user's choice and the right answer. */
+  description: string;
+}
 
-/**
- * How the review marks option `index` of a scored question, and whether it carries a badge: every
- * right option of a question answered right has the green badge, a wrong choice the red one.
- */
-function reviewMark(question: Question, index: number): { mark: OptionMark; badge: boolean } {
-  if (question.answers[index]?.correct) return { mark: "right", badge: question.isCorrect };
-  if (index === question.answerSelected) return { mark: "wrong", badge: true };
-  return { mark: "plain", badge: false };
+/** How the review marks each option of a scored question, in the order shown. */
+function reviewMarks(question: QuizQuestion, response: QuizResponse | undefined): ReviewMark[] {
+  const answeredRight = isRight(question, response);
+  return optionMarks(question, response).map((mark, index) => {
+    const chosen = index === chosenPosition(question, response);
+    const right = mark === "right";
+    const description = chosen
+      ? right
+        ? " (your answer, right)"
+        : " (your answer, wrong)"
+      : right
+        ? " (right answer)"
+        : "";
+    return { mark, badge: right ? answeredRight : mark === "wrong", description };
+  });
 }
 
 const srOnly = {
@@ -37,7 +58,6 @@ const srOnly = {
   whiteSpace: "nowrap",
 } as const;
 
-/** How a finished quiz run went: the two counts and a review of every question. */
 /** The share dialog and its address check are fetched when the dialog first opens. */
 const ShowShareDialog = lazyPart(
   "ShowShareDialog",
@@ -45,8 +65,11 @@ const ShowShareDialog = lazyPart(
   { fill: false },
 );
 
+/** How a finished quiz run went: the two counts and a review of every question. */
 export function ResultScreen() {
-  const levelState = useLevelState();
+  const levelState = useStateScope().get(LevelState);
+  const run = useLevelState((state) => state.run);
+  const correct = useLevelState((state) => state.correctCount);
   const navigator = useNavigator();
 
   /** Back to the one home screen beneath the run (play, its dialog and this screen close). */
@@ -68,8 +91,7 @@ export function ResultScreen() {
     routeObserver()?.logCustomAction(CustomActionName.click, { click_id: "show information share" });
   };
 
-  const questions = levelState.listQuestion;
-  const correct = levelState.correctCount;
+  const questions = run.questions;
 
   return (
     <Screen label="Result">
@@ -119,6 +141,7 @@ export function ResultScreen() {
             <ReviewEntry
               key={question.id}
               question={question}
+              response={run.responses[position]}
               explanation={levelState.explanationOf(question.id)}
               position={position}
               last={position === questions.length - 1}
@@ -163,25 +186,21 @@ function Disc({
   );
 }
 
-/** What a screen reader hears after an option of the review: the user's choice and the right answer. */
-export function reviewDescription(question: Question, index: number): string {
-  const right = question.answers[index]?.correct === true;
-  if (index === question.answerSelected) return right ? " (your answer, right)" : " (your answer, wrong)";
-  return right ? " (right answer)" : "";
-}
-
 function ReviewEntry({
   question,
+  response,
   explanation,
   position,
   last,
 }: {
-  question: Question;
+  question: QuizQuestion;
+  response: QuizResponse | undefined;
   explanation: string | null;
   position: number;
   last: boolean;
 }) {
-  const skipped = question.answers[question.answerSelected] === undefined;
+  const skipped = response === undefined;
+  const marks = reviewMarks(question, response);
   return (
     <Box component="li" data-testid="review-entry">
       <Typography sx={{ fontSize: textDp(17), fontWeight: 600, color: colors.black, marginBottom: dp(12) }}>
@@ -194,7 +213,7 @@ function ReviewEntry({
       ) : null}
       <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: dp(10) }}>
         {question.answers.map((answer, index) => {
-          const { mark, badge } = reviewMark(question, index);
+          const { mark, badge, description } = marks[index]!;
           return (
             <Box
               key={answer.id}
@@ -214,9 +233,9 @@ function ReviewEntry({
               }}
             >
               {answer.content}
-              {reviewDescription(question, index) === "" ? null : (
+              {description === "" ? null : (
                 <Box component="span" sx={srOnly}>
-                  {reviewDescription(question, index)}
+                  {description}
                 </Box>
               )}
               {badge ? <Badge wrong={mark === "wrong"} /> : null}
