@@ -2,7 +2,6 @@ import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
 import { BackButton, colors, Screen, TextButton } from "../../common/ui";
-import { markColors } from "../../common/ui/colors";
 import { dp, textDp } from "../../common/ui/scale";
 import { routeObserver } from "../../model/appRouteObserver";
 import { CustomActionName } from "../../model/customActionName";
@@ -13,7 +12,7 @@ import { currentResponse, noChoicePosition } from "../../quiz";
 import { useBackHandler, useNavigator } from "../navigator";
 import { AnimationPlay, markerAnswered, markerOpen } from "./AnimationPlay";
 import { bareDialog } from "./DialogSurface";
-import { OptionButton } from "./OptionButton";
+import { AnswerArea } from "./kinds";
 import { PlayFlow } from "./playFlow";
 import { QuestionCard, questionSheet } from "./QuestionCard";
 import { QuestionStatistics } from "./QuestionStatistics";
@@ -89,16 +88,11 @@ export function PlayScreen() {
       <Box sx={{ ...questionSheet, display: "flex", flexDirection: "column", overflow: "hidden" }}>
         <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", padding: dp(20), boxSizing: "border-box" }}>
           <QuestionCard content={question.content} textRef={questionText} groupKey={question.id}>
-            {question.answers.map((answer, index) => (
-              <OptionButton
-                key={answer.id}
-                borderColor={chosen?.optionId === answer.id ? colors.accent : markColors.plain}
-                pressed={chosen?.optionId === answer.id}
-                onClick={() => flow.select(index)}
-              >
-                {answer.content}
-              </OptionButton>
-            ))}
+            <AnswerArea
+              question={question}
+              response={chosen}
+              onRespond={(response) => flow.answer(response)}
+            />
           </QuestionCard>
         </Box>
         <Box

@@ -2,7 +2,6 @@ import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { AppTopBar, colors, IconButton, Screen, StadiumButton } from "../../common/ui";
 import { markColors } from "../../common/ui/colors";
-import { CheckCircleIcon } from "../../common/ui/icons/checkCircle";
 import { HomeIcon } from "../../common/ui/icons/home";
 import { ShareIcon } from "../../common/ui/icons/share";
 import { lazyPart } from "../../common/ui/lazyPart";
@@ -11,52 +10,13 @@ import { routeObserver } from "../../model/appRouteObserver";
 import { CustomActionName } from "../../model/customActionName";
 import { LevelState } from "../../providers/levelState";
 import { useLevelState, useStateScope } from "../../providers/stateScope";
-import {
-  chosenPosition,
-  isRight,
-  type OptionMark,
-  optionMarks,
-  type QuizQuestion,
-  type QuizResponse,
-} from "../../quiz";
+import type { QuizQuestion, QuizResponse } from "../../quiz";
 import { useBackHandler, useNavigator } from "../navigator";
 import { bareDialog } from "./DialogSurface";
 import { Explanation } from "./Explanation";
+import { ReviewArea } from "./kinds";
+import { srOnly } from "./kinds/srOnly";
 import { practiseMistakes } from "./practiseMistakes";
-
-interface ReviewMark {
-  mark: OptionMark;
-  /** A right option of a question answered right has the green badge, a wrong choice the red one. */
-  badge: boolean;
-  /** What a screen reader hears after the option: the user's choice and the right answer. */
-  description: string;
-}
-
-/** How the review marks each option of a scored question, in the order shown. */
-function reviewMarks(question: QuizQuestion, response: QuizResponse | undefined): ReviewMark[] {
-  const answeredRight = isRight(question, response);
-  return optionMarks(question, response).map((mark, index) => {
-    const chosen = index === chosenPosition(question, response);
-    const right = mark === "right";
-    const description = chosen
-      ? right
-        ? " (your answer, right)"
-        : " (your answer, wrong)"
-      : right
-        ? " (right answer)"
-        : "";
-    return { mark, badge: right ? answeredRight : mark === "wrong", description };
-  });
-}
-
-const srOnly = {
-  position: "absolute",
-  width: "1px",
-  height: "1px",
-  overflow: "hidden",
-  clip: "rect(0 0 0 0)",
-  whiteSpace: "nowrap",
-} as const;
 
 /** The share dialog and its address check are fetched when the dialog first opens. */
 const ShowShareDialog = lazyPart(
@@ -200,7 +160,6 @@ function ReviewEntry({
   last: boolean;
 }) {
   const skipped = response === undefined;
-  const marks = reviewMarks(question, response);
   return (
     <Box component="li" data-testid="review-entry">
       <Typography sx={{ fontSize: textDp(17), fontWeight: 600, color: colors.black, marginBottom: dp(12) }}>
@@ -212,36 +171,7 @@ function ReviewEntry({
         </Box>
       ) : null}
       <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: dp(10) }}>
-        {question.answers.map((answer, index) => {
-          const { mark, badge, description } = marks[index]!;
-          return (
-            <Box
-              key={answer.id}
-              data-testid="review-option"
-              data-mark={mark}
-              data-badge={badge}
-              sx={{
-                position: "relative",
-                width: "100%",
-                maxWidth: dp(400),
-                boxSizing: "border-box",
-                borderRadius: dp(30),
-                border: `${dp(1.5)} solid ${markColors[mark]}`,
-                padding: `${dp(12)} ${dp(20)}`,
-                fontSize: textDp(16),
-                color: colors.black,
-              }}
-            >
-              {answer.content}
-              {description === "" ? null : (
-                <Box component="span" sx={srOnly}>
-                  {description}
-                </Box>
-              )}
-              {badge ? <Badge wrong={mark === "wrong"} /> : null}
-            </Box>
-          );
-        })}
+        <ReviewArea question={question} response={response} />
         <Explanation text={explanation} />
       </Box>
       {last ? null : (
@@ -259,30 +189,6 @@ function ReviewEntry({
           }}
         />
       )}
-    </Box>
-  );
-}
-
-function Badge({ wrong }: { wrong: boolean }) {
-  return (
-    <Box
-      role="img"
-      aria-label={wrong ? "Your answer, wrong" : "Answered right"}
-      sx={{
-        position: "absolute",
-        top: 0,
-        right: dp(15),
-        transform: "translateY(-50%)",
-        width: dp(20),
-        height: dp(20),
-        borderRadius: "50%",
-        backgroundColor: colors.white,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-      }}
-    >
-      <CheckCircleIcon sx={{ fontSize: textDp(20), color: wrong ? markColors.wrong : markColors.right }} />
     </Box>
   );
 }

@@ -1,5 +1,6 @@
 import { ChangeNotifier } from "../../providers/changeNotifier";
 import type { LevelState } from "../../providers/levelState";
+import type { QuizResponse } from "../../quiz";
 
 /** Delay between an answer tap and the move to the next question. */
 export const advanceDelayMs = 400;
@@ -61,11 +62,11 @@ export class PlayFlow extends ChangeNotifier {
     return this.view.screenIndex >= 1 && this.view.stripIndex >= 1;
   }
 
-  /** A tap on option `index` of the current question. */
-  select(index: number): void {
+  /** A response to the current question (a tap on an option). */
+  answer(response: QuizResponse): void {
     const state = this.levelState;
     this.update({ justAnswered: true });
-    state.addAnswer(index);
+    state.respond(response);
     const last = state.listQuestion.length - 1;
     // The screen stands on the last question only once the advance to it has completed: a quick
     // second tap on the question before it just replaces that answer.
