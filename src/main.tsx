@@ -6,6 +6,7 @@ import { setupBoxStore } from "./configs/boxStore";
 import { deployment } from "./configs/deployment";
 import { initRemoteConfigure, prefetchRemoteConfig } from "./configs/remoteConfig";
 import { DefaultFirebaseOptions } from "./firebase/prod/firebaseOptions";
+import { logger } from "./log/logger";
 import { platform, setPlatform } from "./platform/platform";
 import { selectPlatform } from "./platform/select";
 import { StateScope, StateScopeProvider } from "./providers/stateScope";
@@ -52,7 +53,7 @@ export async function main(): Promise<void> {
     prefetchRemoteConfig();
     await setupBoxStore();
   } catch (error) {
-    console.error("Start-up failed:", error);
+    logger.error("Start-up failed:", error);
     appRoot().render(<StartupError error={error} />);
     return;
   }
@@ -60,7 +61,7 @@ export async function main(): Promise<void> {
     await initRemoteConfigure(DefaultFirebaseOptions.currentPlatform);
   } catch (error) {
     // It handles its own failures; should one escape, the app still starts on the built-in settings.
-    console.error("The remote configuration could not be applied:", error);
+    logger.error("The remote configuration could not be applied:", error);
   }
   await wrapConstructor();
 }

@@ -20,6 +20,7 @@ export const layerOrder: readonly (readonly string[])[] = [
   ["model"],
   ["navigation"],
   ["platform"],
+  ["log"],
   ["boxstore"],
   ["contract"],
 ];

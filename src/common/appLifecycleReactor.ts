@@ -1,3 +1,4 @@
+import { logger } from "../log/logger";
 import { navigatorKey } from "../navigation";
 import type { AdsPort, AppState } from "../platform/types";
 import { noteAppLeft, takeReturnFromOpenedUrl } from "./openedUrl";
@@ -25,12 +26,12 @@ export class AppLifecycleReactor {
       return;
     }
     if (takeReturnFromOpenedUrl()) {
-      console.log("back from an address the app opened: no app-open ad");
+      logger.info("back from an address the app opened: no app-open ad");
       return;
     }
     if (navigatorKey.current === null) return;
     this.showAppOpenAd().catch((error: unknown) => {
-      console.error("Showing the app-open ad failed:", error);
+      logger.error("Showing the app-open ad failed:", error);
     });
   }
 

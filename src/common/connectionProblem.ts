@@ -1,4 +1,5 @@
-import { errorText, noInternetConnection } from "../model/errorText";
+import { errorText } from "../model/errorText";
+import { problemOf } from "../model/quizServerProblem";
 import { platform } from "../platform/platform";
 import { noInternetTexts } from "./dialogPort";
 
@@ -25,11 +26,24 @@ export async function isOnline(): Promise<boolean> {
   }
 }
 
-/** The failure is the server's not answering or answering with something unreadable. */
+/**
+ * The failure is the server's not answering or answering with something unreadable: it could not
+ * be reached, it timed out, or its answer was not JSON. A server's own words, a status without them
+ * and an answer of the wrong shape are not silence: their text says what went wrong.
+ */
 export function isServerSilence(error: unknown): boolean {
-  if (error instanceof SyntaxError) return true;
-  if (error instanceof Error && error.name === "TimeoutError") return true;
-  return errorText(error) === noInternetConnection;
+  const problem = problemOf(error);
+  if (problem === null) return false;
+  switch (problem.kind) {
+    case "connection":
+    case "timeout":
+      return true;
+    case "badBody":
+      return problem.notJson;
+    case "notFound":
+    case "server":
+      return false;
+  }
 }
 
 /** The retry dialog's texts: "No Internet Connection." when the device is offline, else the server's fault. */

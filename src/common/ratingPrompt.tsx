@@ -1,4 +1,5 @@
 import { deployment } from "../configs/deployment";
+import { logger } from "../log/logger";
 import type { NavigatorHandle } from "../navigation";
 import type { PreferencesPort, SystemPort } from "../platform/types";
 import { openUrlFromApp } from "./openedUrl";
@@ -123,9 +124,9 @@ export class RatingPrompt {
       (close) => {
         const choose = (word: string, event: RatingEvent) => {
           chosen = true;
-          console.log(`Clicked on "${word}".`);
+          logger.info(`Clicked on "${word}".`);
           void this.callEvent(event).catch((error: unknown) =>
-            console.error("Saving the choice failed:", error),
+            logger.error("Saving the choice failed:", error),
           );
           close();
           if (event === "rate") void this.launchStore();
@@ -147,6 +148,6 @@ export async function initRatingPrompt(prompt: RatingPrompt, navigator: Navigato
   prompt.showRateDialog(navigator, () => {
     void prompt
       .callEvent("later")
-      .catch((error: unknown) => console.error("Saving the choice failed:", error));
+      .catch((error: unknown) => logger.error("Saving the choice failed:", error));
   });
 }

@@ -4,6 +4,7 @@
  * non-fatal.
  */
 import type { BoxDamage } from "../boxstore";
+import { logger } from "../log/logger";
 import { platform } from "../platform/platform";
 
 let viewErrorsRouted = false;
@@ -17,7 +18,7 @@ const heldDamage: Error[] = [];
  * "error" and "unhandledrejection" events.
  */
 export function reportViewError(error: unknown, componentStack?: string): void {
-  console.error(error);
+  logger.error(error);
   recordViewError(error, componentStack);
 }
 

@@ -1,3 +1,4 @@
+import { logger } from "../log/logger";
 import type { Config } from "../model/config";
 import { errorText } from "../model/errorText";
 import { platform } from "../platform/platform";
@@ -65,7 +66,7 @@ export async function fetchRemoteConfig(): Promise<void> {
     setApiBaseUrl(merged.urlAPI);
     cloud.analytics.setCollectionEnabled(merged.analyticsCollectionEnabled).catch(() => {});
     cloud.crashlytics.setCollectionEnabled(merged.crashlyticsCollectionEnabled).catch(() => {});
-    console.log(redactSecrets(json));
+    logger.info(redactSecrets(json));
   }
   await trace.stop();
 }
@@ -80,7 +81,7 @@ export function prefetchRemoteConfig(): void {
     platform().cloud.remoteConfig.prefetch?.({ fetchTimeoutMillis, minimumFetchIntervalMillis });
   } catch (error) {
     // The fetch is then made in its own step.
-    console.log(remoteConfigErrorPrefix + errorText(error));
+    logger.info(remoteConfigErrorPrefix + errorText(error));
   }
 }
 
@@ -98,6 +99,6 @@ export async function initRemoteConfigure(options: CloudProjectOptions): Promise
     await cloud.remoteConfig.fetchAndActivate();
     await fetchRemoteConfig();
   } catch (error) {
-    console.log(remoteConfigErrorPrefix + errorText(error));
+    logger.info(remoteConfigErrorPrefix + errorText(error));
   }
 }

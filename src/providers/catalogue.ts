@@ -1,18 +1,10 @@
 import type { Box, BoxKey } from "../boxstore/boxStore";
-import { ApiConfig } from "../configs/apiConfig";
 import { explanationBox, levelBox, questionBox, userSettingBox } from "../configs/boxStore";
 import { baseConfig } from "../configs/config";
-import {
-  asObject,
-  explanationFromJson,
-  levelFromJson,
-  questionFromJson,
-  quizFromJson,
-  readArray,
-  readObjectList,
-} from "../model/json";
+import { valueOrThrow } from "../model/quizServerProblem";
 import type { Level, Question, Quiz } from "../model/records";
-import { getJson, storedPauseMs, wait } from "./shared";
+import { quizServer } from "../services/quizServer";
+import { storedPauseMs, wait } from "./shared";
 import { QuizStream } from "./stream";
 
 /** One event of the catalogue fetch: the quiz at `number` of the level `name` is about to be read. */
@@ -111,17 +103,15 @@ export class Catalogue {
       const stored = new Map<number, Quiz>();
       for (const level of this.boxPlay.values()) for (const quiz of level.quizs) stored.set(quiz.id, quiz);
       await settings.put(catalogueIncompleteKey, true);
-      const categories = await getJson(ApiConfig.getCategories(baseConfig().nameCategory));
       // Each entry is checked where it is read, so the levels and events before a malformed one stand.
-      const levelList = readArray(asObject(categories, "The categories answer"), "categories");
-      for (const [index, levelJson] of levelList.entries()) {
-        const level = levelFromJson(asObject(levelJson, `"categories"[${index}]`), []);
-        const quizAnswer = await getJson(ApiConfig.getQuizzesByCategoryId(level.id));
-        const quizList = readArray(asObject(quizAnswer, "The quiz answer"), "quiz");
+      const levelList = valueOrThrow(await quizServer.levels(baseConfig().nameCategory));
+      for (const [index, levelEntry] of levelList.entries()) {
+        const level = valueOrThrow(levelEntry());
+        const quizList = valueOrThrow(await quizServer.quizzes(level.id));
         const quizs: Quiz[] = [];
-        for (const [number, quizJson] of quizList.entries()) {
+        for (const [number, quizEntry] of quizList.entries()) {
           if (!sink.emit({ name: level.name, number, length: quizList.length })) return;
-          const quiz = quizFromJson(asObject(quizJson, `"quiz"[${number}]`));
+          const quiz = valueOrThrow(quizEntry());
           const earlier = stored.get(quiz.id);
           if (earlier !== undefined) {
             quiz.downloaded = earlier.downloaded;
@@ -208,10 +198,7 @@ export class Catalogue {
       quiz.downloaded = true;
       let count: number;
       try {
-        const answer = await getJson(ApiConfig.getQuestionsByQuizId(quizId));
-        const questionList = readObjectList(asObject(answer, "The questions answer"), "questions");
-        const questions = questionList.map((json) => questionFromJson(json, quizId));
-        const explanations = questionList.map(explanationFromJson);
+        const { questions, explanations } = valueOrThrow(await quizServer.quizQuestions(quizId));
         count = questions.length;
         quiz.length = questions.length;
         await this.boxPlay.put(levelKey, level);

@@ -1,17 +1,16 @@
 import type { Box } from "../boxstore/boxStore";
 import { connectionProblem } from "../common/connectionProblem";
 import { noInternetRetry, showNotificationDialog } from "../common/dialogPort";
-import { ApiConfig } from "../configs/apiConfig";
 import { runBox, userSettingBox } from "../configs/boxStore";
 import { baseConfig } from "../configs/config";
-import { asObject, explanationFromJson, questionFromJson, readInt, readObjectList } from "../model/json";
+import { valueOrThrow } from "../model/quizServerProblem";
 import { ChallengeAnswer, type Question } from "../model/records";
 import { challengeRunFromJson, challengeRunToJson, type SavedChallengeRun } from "../model/savedRun";
 import type { NavigatorHandle } from "../navigation";
-import { ApiService, HTTPMethod } from "../services/apiService";
+import { type ChallengePage, quizServer } from "../services/quizServer";
 import { ChangeNotifier } from "./changeNotifier";
 import { recordAnswers, recordPlayDay } from "./learnerHistory";
-import { getJson, shuffleInPlace, shuffleOptions, storedPauseMs, wait } from "./shared";
+import { shuffleInPlace, shuffleOptions, storedPauseMs, wait } from "./shared";
 
 /** The key of the best challenge score in the "box_user_setting" box. */
 export const highScoreKey = "highScoreChallenge";
@@ -217,12 +216,7 @@ export class ChallengeState extends ChangeNotifier {
   /** Sends answer reports; a failure is swallowed (the reports are not sent again). */
   async updateQuestionCorrect(list: ChallengeAnswer[]): Promise<void> {
     try {
-      await new ApiService().fetchApi(
-        HTTPMethod.PUT,
-        ApiConfig.updateQuestionCorrect(),
-        list.map((answer) => answer.toJson()),
-        {},
-      );
+      valueOrThrow(await quizServer.reportAnswers(list.map((answer) => answer.toJson())));
     } catch (error) {
       console.log(`Reporting challenge answers failed: ${String(error)}`);
     }
@@ -273,13 +267,10 @@ export class ChallengeState extends ChangeNotifier {
    * Reads one question page: "count" into `totalQuestion` first, then `beforeQuestions`, then the
    * questions (quiz id 0), shuffled, keeping their explanations.
    */
-  private parsePage(answer: unknown, beforeQuestions: () => void): Question[] {
-    const json = asObject(answer, "The question page");
-    this.totalQuestion = readInt(json, "count");
+  private parsePage(answer: ChallengePage, beforeQuestions: () => void): Question[] {
+    this.totalQuestion = answer.count;
     beforeQuestions();
-    const elements = readObjectList(json, "questions");
-    const questions = elements.map((element) => questionFromJson(element, 0));
-    const explanations = elements.map(explanationFromJson);
+    const { questions, explanations } = valueOrThrow(answer.questions());
     for (const [index, question] of questions.entries()) {
       const explanation = explanations[index];
       if (explanation) this.explanations.set(question.id, explanation);
@@ -290,6 +281,6 @@ export class ChallengeState extends ChangeNotifier {
 }
 
 /** The question page `page` of the configured category, decoded. */
-function getPage(page: number): Promise<unknown> {
-  return getJson(ApiConfig.getAllQuestions(baseConfig().nameCategory, page));
+function getPage(page: number): Promise<ChallengePage> {
+  return quizServer.challengePage(baseConfig().nameCategory, page).then(valueOrThrow);
 }

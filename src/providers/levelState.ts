@@ -1,8 +1,8 @@
 import type { Box } from "../boxstore/boxStore";
-import { ApiConfig } from "../configs/apiConfig";
+import { valueOrThrow } from "../model/quizServerProblem";
 import type { Level, Question } from "../model/records";
 import type { QuizResponse, Run } from "../quiz";
-import { ApiService, HTTPMethod } from "../services/apiService";
+import { quizServer } from "../services/quizServer";
 import { Catalogue, type CatalogueProgress } from "./catalogue";
 import { ChangeNotifier } from "./changeNotifier";
 import { mistakeQuestions, recordAnswers, recordPlayDay, recordQuizResult } from "./learnerHistory";
@@ -300,7 +300,7 @@ export class LevelState extends ChangeNotifier {
   /** Has the server mail the run's score to the receivers; failures are passed on. */
   async sendEmail(receivers: string[]): Promise<void> {
     const body = { subject: this.quizName, content: this.resultContent(), receivers: receivers.join(",") };
-    await new ApiService().fetchApi(HTTPMethod.POST, ApiConfig.sendMailAPI(), body, {});
+    valueOrThrow(await quizServer.sendResult(body));
   }
 
   override dispose(): void {

@@ -6,11 +6,11 @@ import type { FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { buildServer } from "../../server/app";
 import { installNotificationDialog } from "../common/dialogPort";
-import { ApiConfig } from "../configs/apiConfig";
 import { setupBoxStore, setupLearnerBoxes } from "../configs/boxStore";
 import { baseConfig, setApiBaseUrl } from "../configs/config";
 import type { NavigatorHandle } from "../navigation";
 import { ApiService, HTTPMethod } from "../services/apiService";
+import { quizServerUrl } from "../services/quizServer";
 import { resetProcessState } from "../testSupport/processState";
 import { listenAll, reopenBoxes, settle, useStateTimers } from "../testSupport/states";
 import { ChallengeState } from "./challengeState";
@@ -120,7 +120,7 @@ async function countersOf(id: number, lastPage: number): Promise<{ pass: number;
   for (let page = 0; page <= lastPage; page++) {
     const response = await new ApiService().fetchApi(
       HTTPMethod.GET,
-      ApiConfig.getAllQuestions(baseConfig().nameCategory, page),
+      quizServerUrl.challengePage(baseConfig().nameCategory, page),
       {},
       {},
     );

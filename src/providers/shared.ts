@@ -1,17 +1,8 @@
 /** Small helpers the states share. */
 import type { Question } from "../model/records";
-import { ApiService, HTTPMethod } from "../services/apiService";
-
-const utf8 = new TextDecoder("utf-8");
 
 /** The pause between storing fetched questions and reporting them. */
 export const storedPauseMs = 200;
-
-/** GETs `url` through a fresh server client (empty body, no extra headers); the answer decoded as UTF-8 JSON. */
-export async function getJson(url: string): Promise<unknown> {
-  const response = await new ApiService().fetchApi(HTTPMethod.GET, url, {}, {});
-  return JSON.parse(utf8.decode(response.bodyBytes));
-}
 
 /** Reorders `list` in place into a uniformly random permutation (Fisher–Yates over Math.random). */
 export function shuffleInPlace<T>(list: T[]): void {

@@ -24,6 +24,7 @@ import { lazyPart } from "../common/ui/lazyPart";
 import { useMediaQuery } from "../common/ui/mediaQuery";
 import { designSize, minTapPx, minTextPx, scaleFor } from "../common/ui/scale";
 import { reportViewError } from "../configs/crashRouting";
+import { logger } from "../log/logger";
 import { AppRouteObserver, setRouteObserver } from "../model/appRouteObserver";
 import { type NavigatorHandle, navigatorKey } from "../navigation";
 import { platform } from "../platform/platform";
@@ -221,7 +222,7 @@ class ViewErrorBoundary extends Component<{ children: ReactNode }, BoundaryState
     try {
       reportViewError(error, info.componentStack ?? undefined);
     } catch (reportFailure) {
-      console.error("The view error could not be reported:", reportFailure, error);
+      logger.error("The view error could not be reported:", reportFailure, error);
     }
   }
 

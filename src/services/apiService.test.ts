@@ -2,7 +2,6 @@ import { createHash } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { ApiConfig } from "../configs/apiConfig";
 import { baseConfig, setApiBaseUrl } from "../configs/config";
 import { signedPath } from "../contract/signature";
 import { AppRouteObserver, setRouteObserver } from "../model/appRouteObserver";
@@ -10,6 +9,7 @@ import { errorText } from "../model/errorText";
 import type { FakePlatform } from "../platform/fake";
 import { resetProcessState } from "../testSupport/processState";
 import { ApiService, HTTPMethod } from "./apiService";
+import { quizServerUrl } from "./quizServer";
 
 const md5Hex = (text: string) => createHash("md5").update(text, "utf8").digest("hex");
 
@@ -75,7 +75,7 @@ describe("fetchApi against a real server", () => {
   it("sends a signed GET with the headers in order and no body", async () => {
     vi.useFakeTimers({ toFake: ["Date"] });
     vi.setSystemTime(new Date("2026-03-01T10:00:00.750Z"));
-    const url = ApiConfig.getQuestionsByQuizId(12);
+    const url = quizServerUrl.quizQuestions(12);
     const response = await new ApiService().fetchApi(HTTPMethod.GET, url, { ignored: true }, {});
     vi.useRealTimers();
 
@@ -102,14 +102,15 @@ describe("fetchApi against a real server", () => {
       checksum: md5Hex(`GET/api/v2/questions?quizId=12${clientId}${secret}${time}`),
     });
     expect(request!.body.length).toBe(0);
-    expect(console.log).toHaveBeenCalledWith(url);
+    // The URL is not printed.
+    expect(console.log).not.toHaveBeenCalled();
   });
 
   it.each([
-    { method: HTTPMethod.POST, url: () => ApiConfig.sendMailAPI(), body: { subject: "Quiz 1" } },
+    { method: HTTPMethod.POST, url: () => quizServerUrl.resultMail(), body: { subject: "Quiz 1" } },
     {
       method: HTTPMethod.PUT,
-      url: () => ApiConfig.updateQuestionCorrect(),
+      url: () => quizServerUrl.answerReports(),
       body: [{ id: 42, correct: false, note: "Café ✓" }],
     },
   ])("sends a $method body as UTF-8 JSON", async ({ method, url, body }) => {
@@ -127,10 +128,10 @@ describe("fetchApi against a real server", () => {
 
   it("records one HTTP metric and stops it on success", async () => {
     handler = answer(201, '{"a":1}', { "content-type": "application/json", "content-length": "7" });
-    await new ApiService().fetchApi(HTTPMethod.GET, ApiConfig.sendMailAPI(), null, {});
+    await new ApiService().fetchApi(HTTPMethod.GET, quizServerUrl.resultMail(), null, {});
     expect(fake.httpMetrics).toEqual([
       {
-        url: ApiConfig.sendMailAPI(),
+        url: quizServerUrl.resultMail(),
         method: "GET",
         started: true,
         stopped: true,
@@ -147,7 +148,7 @@ describe("fetchApi against a real server", () => {
       res.write("chunk one ");
       res.end("chunk two");
     };
-    const response = await new ApiService().fetchApi(HTTPMethod.GET, ApiConfig.sendMailAPI(), null, {});
+    const response = await new ApiService().fetchApi(HTTPMethod.GET, quizServerUrl.resultMail(), null, {});
     expect(response.text()).toBe("chunk one chunk two");
     expect(response.contentLength).toBeNull();
     expect(fake.httpMetrics[0]!.payloadSize).toBeNull();
@@ -189,7 +190,7 @@ describe("fetchApi against a real server", () => {
   ])("fails with $error on $name and leaves the metric running", async ({ handler: h, error }) => {
     handler = h;
     await expect(
-      new ApiService().fetchApi(HTTPMethod.GET, ApiConfig.sendMailAPI(), null, {}),
+      new ApiService().fetchApi(HTTPMethod.GET, quizServerUrl.resultMail(), null, {}),
     ).rejects.toThrow(new Error(error));
     expect(fake.httpMetrics[0]).toMatchObject({ started: true, stopped: false });
   });
@@ -197,10 +198,10 @@ describe("fetchApi against a real server", () => {
   it("raises the decoding error for an error answer that is not JSON, with its status", async () => {
     handler = answer(502, "<html>Bad Gateway</html>");
     const failure = await new ApiService()
-      .fetchApi(HTTPMethod.GET, ApiConfig.sendMailAPI(), null, {})
+      .fetchApi(HTTPMethod.GET, quizServerUrl.resultMail(), null, {})
       .catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(SyntaxError);
-    expect(failure).toMatchObject({ statusCode: 502 });
+    expect(failure).toMatchObject({ problem: { kind: "badBody", notJson: true, status: 502 } });
+    expect((failure as Error).cause).toBeInstanceOf(SyntaxError);
   });
 
   it.each([
@@ -243,7 +244,7 @@ describe("fetchApi against a real server", () => {
     new AppRouteObserver(null)._sendScreenView({ name: "home", isPageRoute: true, screenTypeName: "Home" });
     const slow = new ApiService({ timeoutMillis: 100 }).fetchApi(
       HTTPMethod.GET,
-      ApiConfig.sendMailAPI(),
+      quizServerUrl.resultMail(),
       null,
       {},
     );
@@ -257,7 +258,7 @@ describe("fetchApi against a real server", () => {
     setRouteObserver(null);
     const again = new ApiService({ timeoutMillis: 100 }).fetchApi(
       HTTPMethod.GET,
-      ApiConfig.sendMailAPI(),
+      quizServerUrl.resultMail(),
       null,
       {},
     );

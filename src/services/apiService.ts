@@ -1,8 +1,17 @@
 import { baseConfig } from "../configs/config";
 import { checkSum } from "../contract/signature";
+import { problemTitle } from "../contract/wire";
 import { routeObserver } from "../model/appRouteObserver";
 import { CustomActionName } from "../model/customActionName";
 import { errorText, noInternetConnection } from "../model/errorText";
+import {
+  badBody,
+  failure,
+  type Outcome,
+  type QuizServerProblem,
+  success,
+  valueOrThrow,
+} from "../model/quizServerProblem";
 import { platform } from "../platform/platform";
 
 /** Request methods; the member name is the method's text, also in the checksum. */
@@ -27,8 +36,6 @@ export interface ApiResponse {
   json(): unknown;
 }
 
-/** The text every caller shows when the server cannot be reached. */
-
 /**
  * The HTTP client's own time-out for a whole request (connection, headers and body). The app sets no
  * time-out of its own; this only keeps a request to a server that never answers from hanging forever.
@@ -36,11 +43,8 @@ export interface ApiResponse {
 export const requestTimeoutMillis = 30_000;
 
 /** A socket-level failure of fetch (no connection, name lookup failed, connection refused or reset). */
-class ConnectionFailure extends Error {
-  constructor(cause: unknown) {
-    super(errorText(cause), { cause });
-    this.name = "ConnectionFailure";
-  }
+class ConnectionFailure {
+  constructor(readonly cause: TypeError) {}
 }
 
 function isTimeout(error: unknown): boolean {
@@ -69,41 +73,24 @@ function makeResponse(response: Response, bodyBytes: Uint8Array): ApiResponse {
   };
 }
 
-/** The most redirects one request follows. */
-export const maxRedirects = 5;
-
-/** An error answer (status 400 or more) whose body is not JSON: the decoding error, with the status. */
-export class ErrorAnswerNotJson extends SyntaxError {
-  constructor(
-    readonly statusCode: number,
-    cause: unknown,
-  ) {
-    super(errorText(cause), { cause });
-    this.name = "SyntaxError";
-  }
-}
-
-/** The "title" of an error answer; raises the decoding error when the body is not JSON. */
-function titleOf(response: ApiResponse): string | null {
+/** What an answer of status 400 or more says: a body that is not JSON, else its "title" and status. */
+function errorAnswerProblem(response: ApiResponse): QuizServerProblem {
+  const status = response.statusCode;
   let body: unknown;
   try {
     body = response.json();
   } catch (error) {
-    throw new ErrorAnswerNotJson(response.statusCode, error);
+    return badBody(status, true, error);
   }
-  if (typeof body !== "object" || body === null) return null;
-  const title = (body as Record<string, unknown>).title;
-  return typeof title === "string" && title !== "" ? title : null;
+  const title = problemTitle(body);
+  const message = title ?? `Request failed with status ${status}`;
+  return status === 404
+    ? { kind: "notFound", status, title, message }
+    : { kind: "server", status, title, message };
 }
 
 /**
- * Where fetch shows redirect answers (Node, native HTTP) the client follows them itself, at most
- * `maxRedirects`; a browser's fetch hides them (an opaque answer), so there the browser follows them.
- */
-const redirectsVisible = typeof document === "undefined";
-
-/**
- * The signed client of the quiz server. One instance serves one request: `fetchApi` adds the signing
+ * The signed client of the quiz server. One instance serves one request: `request` adds the signing
  * headers to the instance's own header map.
  */
 export class ApiService {
@@ -119,59 +106,58 @@ export class ApiService {
   }
 
   /**
-   * Signs and sends one request, measured by one HTTP metric. Raises "No Internet Connection." when
-   * the server cannot be reached, the server's "title" for a status of 400 or more, and the time-out
-   * error (after logging it) when the request takes too long.
+   * Signs and sends one request, measured by one HTTP metric: the answer when its status is below
+   * 400, else the problem (an unreachable server, the time-out, which is also logged as a custom
+   * action, or an error answer). A URL that cannot be signed raises a RangeError before anything is
+   * sent; it is a fault of the configuration, not of the server.
    */
+  async request(
+    method: HTTPMethod,
+    url: string,
+    body: unknown,
+    extraHeaders: Record<string, string>,
+  ): Promise<Outcome<ApiResponse>> {
+    const metric = platform().cloud.performance.newHttpMetric(url, method);
+    await metric.start();
+    const time = Math.floor(Date.now() / 1000);
+    const config = baseConfig();
+    const sum = checkSum(method, url, config.clientId, config.secret, time);
+    this.headers.time = String(time);
+    this.headers.checkSum = sum;
+    let response: ApiResponse;
+    try {
+      response = await this.send(method, url, body, extraHeaders);
+    } catch (error) {
+      if (error instanceof ConnectionFailure) {
+        return failure({ kind: "connection", message: noInternetConnection, cause: error.cause });
+      }
+      if (!isTimeout(error)) throw error;
+      routeObserver()?.logCustomAction(CustomActionName.log, {
+        log_msg: errorText(error),
+        log_type: "error",
+      });
+      return failure({ kind: "timeout", message: errorText(error), cause: error });
+    }
+    // fetch's Headers are case-insensitive, so this is the "Content-Type" header in any spelling.
+    metric.setResponseContentType(response.headers.get("content-type"));
+    metric.setHttpResponseCode(response.statusCode);
+    metric.setResponsePayloadSize(response.contentLength);
+    if (response.statusCode >= 400) return failure(errorAnswerProblem(response));
+    metric.stop().catch(() => {});
+    return success(response);
+  }
+
+  /** `request` for callers that raise: the problem comes as a `QuizServerError`. */
   async fetchApi(
     method: HTTPMethod,
     url: string,
     body: unknown,
     extraHeaders: Record<string, string>,
   ): Promise<ApiResponse> {
-    const metric = platform().cloud.performance.newHttpMetric(url, method);
-    await metric.start();
-    const time = Math.floor(Date.now() / 1000);
-    console.log(url);
-    const config = baseConfig();
-    const sum = checkSum(method, url, config.clientId, config.secret, time);
-    this.headers.time = String(time);
-    this.headers.checkSum = sum;
-    try {
-      const response = await this.send(method, url, body, extraHeaders);
-      // fetch's Headers are case-insensitive, so this is the "Content-Type" header in any spelling.
-      metric.setResponseContentType(response.headers.get("content-type"));
-      metric.setHttpResponseCode(response.statusCode);
-      metric.setResponsePayloadSize(response.contentLength);
-      if (response.statusCode < 400) {
-        metric.stop().catch(() => {});
-        return response;
-      }
-      throw new Error(titleOf(response) ?? `Request failed with status ${response.statusCode}`);
-    } catch (error) {
-      if (error instanceof ConnectionFailure) throw new Error(noInternetConnection, { cause: error.cause });
-      if (isTimeout(error)) {
-        routeObserver()?.logCustomAction(CustomActionName.log, {
-          log_msg: errorText(error),
-          log_type: "error",
-        });
-      }
-      throw error;
-    }
+    return valueOrThrow(await this.request(method, url, body, extraHeaders));
   }
 
-  get(url: string, headers: Record<string, string>): Promise<ApiResponse> {
-    return this.send(HTTPMethod.GET, url, undefined, headers);
-  }
-
-  post(url: string, body: unknown, headers: Record<string, string>): Promise<ApiResponse> {
-    return this.send(HTTPMethod.POST, url, body, headers);
-  }
-
-  put(url: string, body: unknown, headers: Record<string, string>): Promise<ApiResponse> {
-    return this.send(HTTPMethod.PUT, url, body, headers);
-  }
-
+  /** Sends the request with this instance's headers and `extraHeaders`, and reads the whole answer. */
   private async send(
     method: HTTPMethod,
     url: string,
@@ -201,6 +187,15 @@ export class ApiService {
     return makeResponse(response, bytes);
   }
 }
+
+/** The most redirects one request follows. */
+export const maxRedirects = 5;
+
+/**
+ * Where fetch shows redirect answers (Node, native HTTP) the client follows them itself, at most
+ * `maxRedirects`; a browser's fetch hides them (an opaque answer), so there the browser follows them.
+ */
+const redirectsVisible = typeof document === "undefined";
 
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 

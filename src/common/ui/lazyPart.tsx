@@ -1,5 +1,6 @@
 import Box from "@mui/material/Box";
 import { type ComponentType, useEffect, useState } from "react";
+import { logger } from "../../log/logger";
 import { TextButton } from "./buttons";
 import { colors } from "./colors";
 import { Spinner } from "./Spinner";
@@ -125,7 +126,7 @@ function LazyPartView<P extends object>({ loader, props }: { loader: Loader<P>; 
     loader.preload().then(
       () => live && setReady(true),
       (error: unknown) => {
-        console.error(`${loader.displayName} could not be loaded (attempt ${attempt + 1}):`, error);
+        logger.error(`${loader.displayName} could not be loaded (attempt ${attempt + 1}):`, error);
         if (live) setFailed(true);
       },
     );

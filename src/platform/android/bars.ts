@@ -6,6 +6,7 @@
  */
 import type { SplashScreenPlugin } from "@capacitor/splash-screen";
 import { type StatusBarPlugin, Style } from "@capacitor/status-bar";
+import { logger } from "../../log/logger";
 
 export type SplashCalls = Pick<SplashScreenPlugin, "hide">;
 export type StatusBarCalls = Pick<StatusBarPlugin, "setBackgroundColor" | "setStyle">;
@@ -14,7 +15,7 @@ export type StatusBarCalls = Pick<StatusBarPlugin, "setBackgroundColor" | "setSt
 export const appBarColor = "#2196F3";
 
 function ignore(what: string) {
-  return (error: unknown) => console.warn(`${what} failed:`, error);
+  return (error: unknown) => logger.warn(`${what} failed:`, error);
 }
 
 export function colourStatusBar(statusBar: StatusBarCalls): void {

@@ -7,6 +7,7 @@ import type { FirebaseAppPlugin } from "@capacitor-firebase/app";
 import type { FirebaseCrashlyticsPlugin, StackFrame } from "@capacitor-firebase/crashlytics";
 import type { FirebasePerformancePlugin } from "@capacitor-firebase/performance";
 import type { FirebaseRemoteConfigPlugin } from "@capacitor-firebase/remote-config";
+import { logger } from "../../log/logger";
 import type { CloudServices, HttpMetric, PerformanceTrace } from "../types";
 
 export interface FirebasePlugins {
@@ -55,7 +56,7 @@ async function quietly(what: string, call: () => Promise<unknown>): Promise<void
   try {
     await call();
   } catch (error) {
-    console.warn(`Performance monitoring: ${what} failed:`, error);
+    logger.warn(`Performance monitoring: ${what} failed:`, error);
   }
 }
 
@@ -111,7 +112,7 @@ export function createFirebaseCloud(plugins: FirebasePlugins, now: () => number 
             await put("method", method);
             return true;
           } catch (error) {
-            console.warn("Performance monitoring: starting an HTTP metric failed:", error);
+            logger.warn("Performance monitoring: starting an HTTP metric failed:", error);
             return false;
           }
         })();

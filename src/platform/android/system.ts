@@ -4,6 +4,7 @@
  */
 import type { AppPlugin } from "@capacitor/app";
 import type { AppLauncherPlugin } from "@capacitor/app-launcher";
+import { logger } from "../../log/logger";
 import type { AdsPort, AppState, SystemPort } from "../types";
 import { webUrlFor } from "../web/system";
 
@@ -60,7 +61,7 @@ export function createAndroidSystem(app: AppCalls, launcher: LauncherCalls): And
       try {
         return (await launcher.openUrl({ url: target })).completed;
       } catch (error) {
-        console.warn(`Nothing could open ${target}:`, error);
+        logger.warn(`Nothing could open ${target}:`, error);
         return false;
       }
     },

@@ -3,6 +3,7 @@ import { StringExtension } from "../../common/stringExtension";
 import { lazyPart } from "../../common/ui/lazyPart";
 import { dp } from "../../common/ui/scale";
 import { baseConfig } from "../../configs/config";
+import { logger } from "../../log/logger";
 import type { AppDialogOptions, NavigatorHandle } from "../../navigation";
 import type { StoreUpdatePort, SystemPort } from "../../platform/types";
 
@@ -51,7 +52,7 @@ export async function checkForAppUpdate({
     if (latestVersion === "") return;
     if (StringExtension.compare(installed, latestVersion) >= 0) return;
     const forced = StringExtension.compare(installed, minVersion) === -1;
-    console.log(`is force user update : ${forced}`);
+    logger.info(`is force user update : ${forced}`);
     const availability = await store.getUpdateAvailability();
     if (availability !== "available") return;
     if (forced) {
@@ -63,6 +64,6 @@ export async function checkForAppUpdate({
     await store.startFlexibleUpdate();
     await store.completeFlexibleUpdate();
   } catch (error) {
-    console.error("The update check ended:", error instanceof Error ? error.message : error);
+    logger.error("The update check ended:", error instanceof Error ? error.message : error);
   }
 }

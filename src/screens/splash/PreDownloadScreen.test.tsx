@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { noInternetConnection } from "../../model/errorText";
+import { QuizServerError } from "../../model/quizServerProblem";
 import { FakeAdError, type FakePlatform } from "../../platform/fake";
 import { LevelState } from "../../providers/levelState";
 import { StateScope } from "../../providers/stateScope";
@@ -10,6 +12,9 @@ import { flush, renderScreen } from "../../testSupport/screens";
 import { PreDownloadScreen } from "./PreDownloadScreen";
 
 type Event = { name: string; number: number; length: number };
+
+/** What the catalogue load passes on when the quiz server cannot be reached. */
+const connectionFailure = new QuizServerError({ kind: "connection", message: noInternetConnection });
 
 let fake: FakePlatform;
 let scope: StateScope;
@@ -122,14 +127,14 @@ describe("PreDownloadScreen", () => {
   it.each([
     {
       ending: "a connection failure while offline",
-      fail: new Error("No Internet Connection."),
+      fail: connectionFailure,
       offline: true,
       title: "No Internet Connection.",
       content: "Please connect and retry.",
     },
     {
       ending: "a connection failure while online",
-      fail: new Error("No Internet Connection."),
+      fail: connectionFailure,
       title: "The quiz server could not be reached.",
       content: "the quiz server did not answer",
     },

@@ -10,6 +10,7 @@ import { showNotificationDialog } from "../../common/dialogPort";
 import { FullScreenAdDialog } from "../../common/FullScreenAdDialog";
 import { preloadLazyPartsWhenIdle } from "../../common/ui/lazyPart";
 import { baseConfig } from "../../configs/config";
+import { logger } from "../../log/logger";
 import { routeObserver } from "../../model/appRouteObserver";
 import { CustomActionName } from "../../model/customActionName";
 import { errorText } from "../../model/errorText";
@@ -100,7 +101,7 @@ export function useSplashStart(): CatalogueProgress {
         {
           onError: (error) => {
             failure = error;
-            console.error("The catalogue could not be loaded:", errorText(error));
+            logger.error("The catalogue could not be loaded:", errorText(error));
           },
           onDone: () => onCatalogueEnd(levelState, failure),
         },

@@ -1,0 +1,64 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { noInternetConnection } from "../model/errorText";
+import { QuizServerError, type QuizServerProblem } from "../model/quizServerProblem";
+import type { FakePlatform } from "../platform/fake";
+import { resetProcessState } from "../testSupport/processState";
+import { describeFailure, isServerSilence } from "./connectionProblem";
+
+let fake: FakePlatform;
+
+beforeEach(() => {
+  fake = resetProcessState();
+});
+
+const serverDown = "The quiz server could not be reached.";
+
+describe("a failed request, as the retry dialogs see it", () => {
+  it.each<{ problem: QuizServerProblem; silence: boolean; reason: string }>([
+    { problem: { kind: "connection", message: noInternetConnection }, silence: true, reason: serverDown },
+    { problem: { kind: "timeout", message: "The operation timed out" }, silence: true, reason: serverDown },
+    {
+      problem: { kind: "badBody", status: 502, notJson: true, message: "Unexpected token '<'" },
+      silence: true,
+      reason: serverDown,
+    },
+    {
+      problem: {
+        kind: "badBody",
+        status: 200,
+        notJson: false,
+        message: '"pass" must be an integer, got "3"',
+      },
+      silence: false,
+      reason: '"pass" must be an integer, got "3".',
+    },
+    {
+      problem: { kind: "notFound", status: 404, title: "Unknown quiz", message: "Unknown quiz" },
+      silence: false,
+      reason: "Unknown quiz.",
+    },
+    {
+      problem: { kind: "server", status: 429, title: "Too many mails!", message: "Too many mails!" },
+      silence: false,
+      reason: "Too many mails!",
+    },
+  ])("$problem.kind ($problem.message) is silence: $silence", async ({ problem, silence, reason }) => {
+    const error = new QuizServerError(problem);
+    expect(isServerSilence(error)).toBe(silence);
+    expect(await describeFailure(error)).toEqual({ reason });
+  });
+
+  it("says No Internet Connection. for silence while the device is offline", async () => {
+    fake.connection = "none";
+    const error = new QuizServerError({ kind: "connection", message: noInternetConnection });
+    expect(await describeFailure(error)).toEqual({ reason: noInternetConnection });
+  });
+
+  it("goes by the kind, never by the text: a plain error with the offline text is not silence", async () => {
+    expect(isServerSilence(new Error(noInternetConnection))).toBe(false);
+    expect(isServerSilence(new SyntaxError("Unexpected end of JSON input"))).toBe(false);
+    expect(await describeFailure(new Error("The category has no questions"))).toEqual({
+      reason: "The category has no questions.",
+    });
+  });
+});
