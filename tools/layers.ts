@@ -18,6 +18,7 @@ export const layerOrder: readonly (readonly string[])[] = [
   ["services"],
   ["common"],
   ["configs", "firebase"],
+  ["quiz"],
   ["model"],
   ["navigation"],
   ["platform"],

@@ -3,9 +3,6 @@
  * constructor arguments, so a record cannot exist without them.
  */
 
-/** The answer position that stands for "no answer chosen". */
-export const noAnswer = 5;
-
 export class Answer {
   constructor(
     public id: number,
@@ -14,9 +11,12 @@ export class Answer {
   ) {}
 }
 
+/** A multiple-choice question; its options are `answers`. */
 export class Question {
-  /** Position of the chosen answer in the latest scored run, or `noAnswer`. Not stored. */
-  answerSelected = noAnswer;
+  /** The question's kind among those a run can hold (not stored: every stored question is one). */
+  readonly kind = "choice";
+  /** Position of the chosen answer in the latest scored run, or 5 when it was not answered. Not stored. */
+  answerSelected = 5;
   /** The chosen answer of the latest scored run was correct. Not stored. */
   isCorrect = false;
 

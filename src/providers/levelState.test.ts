@@ -674,20 +674,22 @@ async function stateWithRun(questions: Question[]): Promise<LevelState> {
 }
 
 describe("getListQuestion", () => {
-  it("starts a run over the box's own list, shuffled in place, with no answers and fresh counters", async () => {
+  it("starts a run over its own copies of the stored questions, shuffled, with no answers and fresh counters", async () => {
     useStateTimers();
     const state = await stateWithLevel();
     const stored = [question(1, [true]), question(2, [true]), question(3, [true])];
     await state.boxQuestionq.put("18", stored);
-    const cached = state.boxQuestionq.get("18", []);
+    const cached = state.boxQuestionq.get("18", [] as Question[]);
     state.correctCount = 4;
     state.timePlay = 12;
     const earlierEnd = new Date(2020, 1, 1);
     state.timeEnd = earlierEnd;
     vi.spyOn(Math, "random").mockReturnValue(0);
     expect(state.getListQuestion(18, "Quiz 18", 1)).toBe(true);
-    expect(state.listQuestion).toBe(cached);
     expect(state.listQuestion.map((q) => q.id)).toEqual([2, 3, 1]);
+    // The box's records are not the run's: the stored list keeps its order and objects.
+    expect(cached.map((q) => q.id)).toEqual([1, 2, 3]);
+    expect(state.listQuestion.some((q) => cached.includes(q))).toBe(false);
     expect(state.questionPlay).toBe(state.listQuestion[0]);
     expect(state.listAnswer).toEqual([5, 5, 5]);
     expect(state).toMatchObject({
@@ -738,7 +740,7 @@ describe("moving through a run", () => {
   });
 
   it("records the answer of the current question, a second answer replacing the first", async () => {
-    const state = await stateWithRun([question(1, [true]), question(2, [true])]);
+    const state = await stateWithRun([question(1, [true, false, false, false]), question(2, [true, false])]);
     state.addAnswer(3);
     state.addAnswer(0);
     state.nextAnswer();
@@ -796,6 +798,22 @@ describe("checkResult", () => {
     const restarted = newState();
     restarted.getData();
     expect(restarted.level.quizs[0]!.score).toBe(score);
+  });
+
+  it("marks the run's own questions and leaves the records the box handed out as they were", async () => {
+    const state = await stateWithRun([question(1, [false, true]), question(2, [true, false])]);
+    state.addAnswer(1);
+    await state.checkResult();
+    const records = state.boxQuestionq.get("17", [] as Question[]);
+    const marks = (list: readonly Question[]) => list.map((q) => [q.answerSelected, q.isCorrect]);
+    expect(marks(state.listQuestion)).toEqual([
+      [1, true],
+      [5, false],
+    ]);
+    expect(marks(records)).toEqual([
+      [5, false],
+      [5, false],
+    ]);
   });
 
   it("counts the whole seconds of the run, truncated", async () => {

@@ -133,19 +133,19 @@ export function questions(n: number): Question[] {
 
 /** Stores a level with one downloaded quiz of these questions and starts a run of it, in the given order. */
 export async function startRun(scope: StateScope, list: Question[], quizName = "Verbs"): Promise<LevelState> {
-  // The run shuffles the stored list (this very array) in place; the tests play it in the order given.
-  const order = new Map(list.map((q, i) => [q.id, i]));
   const level = new Level(1, "Level 1", null, null, [new Quiz(10, quizName, null, true, list.length)]);
   await levelBox().put(0, level);
   await questionBox().put("10", list);
   const levelState = scope.get(LevelState);
   levelState.getData();
-  if (!levelState.getListQuestion(10, quizName, 0)) throw new Error("no run started");
-  levelState.listQuestion.sort((a, b) => (order.get(a.id) ?? 0) - (order.get(b.id) ?? 0));
-  // The run also shuffles each question's options; put them back in their stored order.
-  for (const q of levelState.listQuestion) q.answers.sort((a, b) => a.id - b.id);
-  const first = levelState.listQuestion[0];
-  if (first) levelState.questionPlay = first;
+  // The run draws its question and option orders; draws next to 1 keep every order as given.
+  const random = Math.random;
+  Math.random = () => 0.999999;
+  try {
+    if (!levelState.getListQuestion(10, quizName, 0)) throw new Error("no run started");
+  } finally {
+    Math.random = random;
+  }
   return levelState;
 }
 

@@ -68,6 +68,8 @@ const defaultColors = {
   topBarShadow: "rgba(0, 0, 0, 0.2)",
   /** The shadow of the phone-shaped frame on a desktop window. */
   frameShadow: "rgba(0, 0, 0, 0.25)",
+  /** The soft shadow above the play screen's bottom panel. */
+  playPanelShadow: "rgba(0, 0, 0, 0.08)",
 };
 
 type ColorName = keyof typeof defaultColors;
