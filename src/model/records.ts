@@ -11,9 +11,6 @@ export class Answer {
   ) {}
 }
 
-/** The answer position that stands for "no answer chosen". */
-export const noAnswer = 5;
-
 /** A multiple-choice question; its options are `answers`. */
 export class Question {
   /** The question's kind among those a run can hold (not stored: every stored question is one). */

@@ -1,7 +1,7 @@
 import type { Box } from "../boxstore/boxStore";
 import { ApiConfig } from "../configs/apiConfig";
 import type { Level, Question } from "../model/records";
-import type { Run } from "../quiz";
+import type { QuizResponse, Run } from "../quiz";
 import { ApiService, HTTPMethod } from "../services/apiService";
 import { Catalogue, type CatalogueProgress } from "./catalogue";
 import { ChangeNotifier } from "./changeNotifier";
@@ -248,6 +248,11 @@ export class LevelState extends ChangeNotifier {
   /** Records the answer at `position` for the current question, replacing an earlier one. */
   addAnswer(position: number): void {
     this.current.addAnswer(position);
+  }
+
+  /** Records a response of any kind for the current question, replacing an earlier one. */
+  respond(response: QuizResponse): void {
+    this.current.respond(response);
   }
 
   /** Moves to the next question unless the current one is the last; notifies in every case. */

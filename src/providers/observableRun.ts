@@ -11,6 +11,7 @@ import {
   noChoicePosition,
   type QuestionOrder,
   type QuizQuestion,
+  type QuizResponse,
   type Random,
   type Run,
   runOf,
@@ -119,6 +120,16 @@ export class ObservableRun {
   addAnswer(position: number): void {
     const question = currentQuestion(this.run);
     const response = question === undefined ? undefined : chooseAt(question, position);
+    this.record(response);
+  }
+
+  /** Records `response` for the current question, replacing an earlier one. */
+  respond(response: QuizResponse): void {
+    this.record(response);
+  }
+
+  /** Keeps the response (none: the run stays as it is), saves the run and notifies. */
+  private record(response: QuizResponse | undefined): void {
     if (response !== undefined) this.run = answer(this.run, response);
     this.saveRun();
     this.notifyListeners();

@@ -1,12 +1,20 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Level as LevelRecord } from "../model/records";
 import { resetProcessState } from "../testSupport/processState";
 import { AdmobState } from "./admobState";
 import { ChallengeState } from "./challengeState";
 import { ChangeNotifier } from "./changeNotifier";
 import { LevelState } from "./levelState";
-import { StateScope, StateScopeProvider, useLevelState, useStateScope, useUserState } from "./stateScope";
+import {
+  StateScope,
+  StateScopeProvider,
+  shallowEqual,
+  useLevelState,
+  useStateScope,
+  useUserState,
+} from "./stateScope";
 import { UserState } from "./userState";
 
 const types = [
@@ -75,6 +83,13 @@ function Level() {
   return null;
 }
 
+function LevelNames({ renders }: { renders: string[] }) {
+  // A fresh array at every call: equal ones keep the drawn snapshot, so this cannot loop.
+  const names = useLevelState((state) => state.listLevel.map((l) => l.name), shallowEqual);
+  renders.push(names.join());
+  return null;
+}
+
 function Lost() {
   useUserState();
   return null;
@@ -113,5 +128,37 @@ describe("state hooks", () => {
   it("need a provider above them", () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     expect(() => render(<Lost />)).toThrow(/No StateScopeProvider/);
+  });
+
+  it("redraw a component that selects a part of its state only when that part changes", () => {
+    const scope = new StateScope();
+    const level = scope.get(LevelState);
+    const renders: string[] = [];
+    render(
+      <StateScopeProvider scope={scope}>
+        <LevelNames renders={renders} />
+      </StateScopeProvider>,
+    );
+    act(() => level.notifyListeners());
+    expect(renders).toEqual([""]);
+    act(() => {
+      level.listLevel = [new LevelRecord(1, "A1", null, null, [])];
+      level.notifyListeners();
+    });
+    act(() => level.notifyListeners());
+    expect(renders).toEqual(["", "A1"]);
+  });
+});
+
+describe("shallowEqual", () => {
+  it.each([
+    { a: [1, "x"], b: [1, "x"], equal: true },
+    { a: [1], b: [1, 2], equal: false },
+    { a: { n: 1 }, b: { n: 1 }, equal: true },
+    { a: { n: [1] }, b: { n: [1] }, equal: false },
+    { a: [], b: {}, equal: false },
+    { a: null, b: null, equal: true },
+  ])("$a and $b: $equal", ({ a, b, equal }) => {
+    expect(shallowEqual<unknown>(a, b)).toBe(equal);
   });
 });

@@ -1,4 +1,4 @@
-import { createContext, type ReactNode, useCallback, useContext, useSyncExternalStore } from "react";
+import { createContext, type ReactNode, useCallback, useContext, useRef, useSyncExternalStore } from "react";
 import { AdmobState } from "./admobState";
 import { ChallengeState } from "./challengeState";
 import type { ChangeNotifier } from "./changeNotifier";
@@ -95,8 +95,64 @@ export function useObservedState<T extends ChangeNotifier>(type: StateType<T>): 
   return state;
 }
 
-export function useLevelState(): LevelState {
-  return useObservedState(LevelState);
+/**
+ * The part of `source` that `select` picks, redrawing the component only when that part changes: a
+ * notification whose selected value is `equal` to the one drawn (by default the same value) keeps
+ * the drawn one, so the snapshot is stable and a selector may build arrays or objects when it
+ * passes `shallowEqual`.
+ */
+export function useSelector<S extends ChangeNotifier, T>(
+  source: S,
+  select: (source: S) => T,
+  equal: (a: T, b: T) => boolean = Object.is,
+): T {
+  const drawn = useRef<{ value: T } | null>(null);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      source.addListener(onChange);
+      return () => source.removeListener(onChange);
+    },
+    [source],
+  );
+  const snapshot = () => {
+    const value = select(source);
+    const previous = drawn.current;
+    if (previous !== null && equal(previous.value, value)) return previous.value;
+    drawn.current = { value };
+    return value;
+  };
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
+}
+
+/** Equal arrays (element by element) or plain objects (member by member), else the same value. */
+export function shallowEqual<T>(a: T, b: T): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  const keysA = Object.keys(a);
+  const keysB = Object.keys(b);
+  if (Array.isArray(a) !== Array.isArray(b) || keysA.length !== keysB.length) return false;
+  return keysA.every((key) =>
+    Object.is((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]),
+  );
+}
+
+/** Observes a state of the scope: the whole state, redrawn at every notification, or the part `select` picks. */
+function useScopedState<S extends ChangeNotifier, T>(
+  type: StateType<S>,
+  select: ((state: S) => T) | undefined,
+  equal: ((a: T, b: T) => boolean) | undefined,
+): S | T {
+  const scope = useStateScope();
+  const state = scope.get(type);
+  // A hook's kind of subscription is fixed for its component's life: with or without a selector.
+  const picked = useSelector(state, select ?? (() => scope.version(type) as T), select ? equal : undefined);
+  return select === undefined ? state : picked;
+}
+
+export function useLevelState(): LevelState;
+export function useLevelState<T>(select: (state: LevelState) => T, equal?: (a: T, b: T) => boolean): T;
+export function useLevelState<T>(select?: (state: LevelState) => T, equal?: (a: T, b: T) => boolean) {
+  return useScopedState(LevelState, select, equal);
 }
 
 export function useUserState(): UserState {
@@ -107,6 +163,11 @@ export function useAdmobState(): AdmobState {
   return useObservedState(AdmobState);
 }
 
-export function useChallengeState(): ChallengeState {
-  return useObservedState(ChallengeState);
+export function useChallengeState(): ChallengeState;
+export function useChallengeState<T>(
+  select: (state: ChallengeState) => T,
+  equal?: (a: T, b: T) => boolean,
+): T;
+export function useChallengeState<T>(select?: (state: ChallengeState) => T, equal?: (a: T, b: T) => boolean) {
+  return useScopedState(ChallengeState, select, equal);
 }

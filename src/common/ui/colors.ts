@@ -64,6 +64,8 @@ const defaultColors = {
   markWrong: "#F44336",
   /** Any other option (Material grey 500). */
   markPlain: "#9E9E9E",
+  /** The soft shadow above the play screen's bottom panel. */
+  playPanelShadow: "rgba(0, 0, 0, 0.08)",
 };
 
 type ColorName = keyof typeof defaultColors;

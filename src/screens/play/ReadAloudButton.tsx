@@ -4,19 +4,20 @@ import { IconButton } from "../../common/ui/IconButton";
 import { StopIcon } from "../../common/ui/icons/stop";
 import { VolumeUpIcon } from "../../common/ui/icons/volumeUp";
 import { dp } from "../../common/ui/scale";
-import type { Question } from "../../model/records";
 import { platform } from "../../platform/platform";
+import type { QuizQuestion } from "../../quiz";
+import { spokenParts } from "./kinds";
 
 /** What is read aloud for a question: its text, with each blank spoken as "blank", then its options in the order shown. */
-export function speechTexts(question: Question): string[] {
-  return [question.content.replace(/_{2,}/g, "blank"), ...question.answers.map((answer) => answer.content)];
+export function speechTexts(question: QuizQuestion): string[] {
+  return [question.content.replace(/_{2,}/g, "blank"), ...spokenParts(question)];
 }
 
 /**
  * The speaker button: reads the question and its options aloud, or stops the reading. It is absent
  * where no English voice exists. Reading stops when the question changes or the screen closes.
  */
-export function ReadAloudButton({ question }: { question: Question }) {
+export function ReadAloudButton({ question }: { question: QuizQuestion }) {
   const speech = platform().speech;
   const [available, setAvailable] = useState(false);
   const [speaking, setSpeaking] = useState(false);

@@ -2,42 +2,22 @@ import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { AppTopBar, colors, IconButton, Screen, StadiumButton } from "../../common/ui";
 import { markColors } from "../../common/ui/colors";
-import { CheckCircleIcon } from "../../common/ui/icons/checkCircle";
 import { HomeIcon } from "../../common/ui/icons/home";
 import { ShareIcon } from "../../common/ui/icons/share";
 import { lazyPart } from "../../common/ui/lazyPart";
 import { dp, textDp } from "../../common/ui/scale";
 import { routeObserver } from "../../model/appRouteObserver";
 import { CustomActionName } from "../../model/customActionName";
-import type { Question } from "../../model/records";
-import { useLevelState } from "../../providers/stateScope";
+import { LevelState } from "../../providers/levelState";
+import { useLevelState, useStateScope } from "../../providers/stateScope";
+import type { QuizQuestion, QuizResponse } from "../../quiz";
 import { useBackHandler, useNavigator } from "../navigator";
 import { bareDialog } from "./DialogSurface";
 import { Explanation } from "./Explanation";
+import { ReviewArea } from "./kinds";
+import { srOnly } from "./kinds/srOnly";
 import { practiseMistakes } from "./practiseMistakes";
 
-type OptionMark = keyof typeof markColors;
-
-/**
- * How the review marks option `index` of a scored question, and whether it carries a badge: every
- * right option of a question answered right has the green badge, a wrong choice the red one.
- */
-function reviewMark(question: Question, index: number): { mark: OptionMark; badge: boolean } {
-  if (question.answers[index]?.correct) return { mark: "right", badge: question.isCorrect };
-  if (index === question.answerSelected) return { mark: "wrong", badge: true };
-  return { mark: "plain", badge: false };
-}
-
-const srOnly = {
-  position: "absolute",
-  width: "1px",
-  height: "1px",
-  overflow: "hidden",
-  clip: "rect(0 0 0 0)",
-  whiteSpace: "nowrap",
-} as const;
-
-/** How a finished quiz run went: the two counts and a review of every question. */
 /** The share dialog and its address check are fetched when the dialog first opens. */
 const ShowShareDialog = lazyPart(
   "ShowShareDialog",
@@ -45,8 +25,11 @@ const ShowShareDialog = lazyPart(
   { fill: false },
 );
 
+/** How a finished quiz run went: the two counts and a review of every question. */
 export function ResultScreen() {
-  const levelState = useLevelState();
+  const levelState = useStateScope().get(LevelState);
+  const run = useLevelState((state) => state.run);
+  const correct = useLevelState((state) => state.correctCount);
   const navigator = useNavigator();
 
   /** Back to the one home screen beneath the run (play, its dialog and this screen close). */
@@ -68,8 +51,7 @@ export function ResultScreen() {
     routeObserver()?.logCustomAction(CustomActionName.click, { click_id: "show information share" });
   };
 
-  const questions = levelState.listQuestion;
-  const correct = levelState.correctCount;
+  const questions = run.questions;
 
   return (
     <Screen label="Result">
@@ -119,6 +101,7 @@ export function ResultScreen() {
             <ReviewEntry
               key={question.id}
               question={question}
+              response={run.responses[position]}
               explanation={levelState.explanationOf(question.id)}
               position={position}
               last={position === questions.length - 1}
@@ -163,25 +146,20 @@ function Disc({
   );
 }
 
-/** What a screen reader hears after an option of the review: the user's choice and the right answer. */
-export function reviewDescription(question: Question, index: number): string {
-  const right = question.answers[index]?.correct === true;
-  if (index === question.answerSelected) return right ? " (your answer, right)" : " (your answer, wrong)";
-  return right ? " (right answer)" : "";
-}
-
 function ReviewEntry({
   question,
+  response,
   explanation,
   position,
   last,
 }: {
-  question: Question;
+  question: QuizQuestion;
+  response: QuizResponse | undefined;
   explanation: string | null;
   position: number;
   last: boolean;
 }) {
-  const skipped = question.answers[question.answerSelected] === undefined;
+  const skipped = response === undefined;
   return (
     <Box component="li" data-testid="review-entry">
       <Typography sx={{ fontSize: textDp(17), fontWeight: 600, color: colors.black, marginBottom: dp(12) }}>
@@ -193,36 +171,7 @@ function ReviewEntry({
         </Box>
       ) : null}
       <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: dp(10) }}>
-        {question.answers.map((answer, index) => {
-          const { mark, badge } = reviewMark(question, index);
-          return (
-            <Box
-              key={answer.id}
-              data-testid="review-option"
-              data-mark={mark}
-              data-badge={badge}
-              sx={{
-                position: "relative",
-                width: "100%",
-                maxWidth: dp(400),
-                boxSizing: "border-box",
-                borderRadius: dp(30),
-                border: `${dp(1.5)} solid ${markColors[mark]}`,
-                padding: `${dp(12)} ${dp(20)}`,
-                fontSize: textDp(16),
-                color: colors.black,
-              }}
-            >
-              {answer.content}
-              {reviewDescription(question, index) === "" ? null : (
-                <Box component="span" sx={srOnly}>
-                  {reviewDescription(question, index)}
-                </Box>
-              )}
-              {badge ? <Badge wrong={mark === "wrong"} /> : null}
-            </Box>
-          );
-        })}
+        <ReviewArea question={question} response={response} />
         <Explanation text={explanation} />
       </Box>
       {last ? null : (
@@ -240,30 +189,6 @@ function ReviewEntry({
           }}
         />
       )}
-    </Box>
-  );
-}
-
-function Badge({ wrong }: { wrong: boolean }) {
-  return (
-    <Box
-      role="img"
-      aria-label={wrong ? "Your answer, wrong" : "Answered right"}
-      sx={{
-        position: "absolute",
-        top: 0,
-        right: dp(15),
-        transform: "translateY(-50%)",
-        width: dp(20),
-        height: dp(20),
-        borderRadius: "50%",
-        backgroundColor: colors.white,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-      }}
-    >
-      <CheckCircleIcon sx={{ fontSize: textDp(20), color: wrong ? markColors.wrong : markColors.right }} />
     </Box>
   );
 }
