@@ -1,12 +1,12 @@
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
-import { useCallback, useEffect, useId, useReducer, useRef, useSyncExternalStore } from "react";
+import { useEffect, useId, useReducer, useRef } from "react";
 import { AppTopBar, BackButton, colors, Screen, StadiumButton } from "../../common/ui";
 import { assetUrl } from "../../common/ui/assets";
 import { markColors } from "../../common/ui/colors";
 import { dp, textDp } from "../../common/ui/scale";
 import { ChallengeState } from "../../providers/challengeState";
-import { useStateScope } from "../../providers/stateScope";
+import { shallowEqual, useChallengeState, useStateScope } from "../../providers/stateScope";
 import type { Outcome } from "../../quiz";
 import { useBackHandler, useNavigator } from "../navigator";
 import { Explanation } from "./Explanation";
@@ -20,7 +20,7 @@ import { useFocusOnChange } from "./useFocusOnChange";
  * Where the screen's run stands beyond the run value of `ChallengeState` (which says whether the
  * current question is answered, with which option, and whether right or wrong).
  */
-export interface ChallengeFlow {
+interface ChallengeFlow {
   /** Right answers in this run. */
   score: number;
   /** The best score when the run began: it decides the closing words. */
@@ -29,14 +29,14 @@ export interface ChallengeFlow {
   waitingForPage: boolean;
 }
 
-export type ChallengeFlowStep =
+type ChallengeFlowStep =
   | { type: "rightAnswer" }
   | { type: "waitForPage" }
   | { type: "moved" }
   | { type: "playAgain"; bestScore: number };
 
 /** The flow after one step; every step makes a new value, so the screen draws again. */
-export function challengeFlow(flow: ChallengeFlow, step: ChallengeFlowStep): ChallengeFlow {
+function challengeFlow(flow: ChallengeFlow, step: ChallengeFlowStep): ChallengeFlow {
   switch (step.type) {
     case "rightAnswer":
       return { ...flow, score: flow.score + 1 };
@@ -54,18 +54,6 @@ function panelTexts(score: number, bestScore: number, isCorrectAnswer: boolean) 
   const headline = score > bestScore || isCorrectAnswer ? "Congratulation!" : "Okay, let's do it again!";
   const scoreLine = isCorrectAnswer ? "+1" : `${score > bestScore ? "Best Score:" : "Your Score:"} ${score}`;
   return { headline, scoreLine };
-}
-
-/** The challenge run, redrawing the component whenever it changes (not on other notifications). */
-function useChallengeRun(challengeState: ChallengeState) {
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      challengeState.addListener(onChange);
-      return () => challengeState.removeListener(onChange);
-    },
-    [challengeState],
-  );
-  return useSyncExternalStore(subscribe, () => challengeState.run);
 }
 
 /** Plays one challenge run until the first wrong answer. */
@@ -86,7 +74,11 @@ export function ChallengePlayScreen() {
       waitingForPage: false,
     };
   });
-  useChallengeRun(challengeState);
+  // What is drawn of the run: the current question, and whether, how and with which option it was answered.
+  const question = useChallengeState((state) => state.questionPlay);
+  const outcome = useChallengeState((state) => state.outcome);
+  const marks = useChallengeState((state) => state.optionMarks(), shallowEqual);
+  const selected = useChallengeState((state) => state.selectedAnswer);
   /** Question pages requested by this screen and not yet settled (bookkeeping, never drawn). */
   const loading = useRef(new Set<Promise<void>>()).current;
   /** Whether the screen is still open, for the wait on a page. */
@@ -189,16 +181,12 @@ export function ChallengePlayScreen() {
     challengeState.clearRun();
   };
 
-  const question = challengeState.questionPlay;
-  const outcome = challengeState.outcome;
   const isAnswered = outcome !== "unanswered";
   const isCorrectAnswer = outcome === "right";
   const showPanel = isAnswered;
   const { headline, scoreLine } = panelTexts(flow.score, flow.bestScore, isCorrectAnswer);
   // After a wrong answer the panel says why the right one is right, when the page carried a reason.
   const explanation = outcome === "wrong" ? challengeState.explanationOf(question.id) : null;
-  const marks = challengeState.optionMarks();
-  const selected = challengeState.selectedAnswer;
 
   // Keyboard and screen reader: an answer hands the focus to the panel's next step ("Next" or
   // "Play again", described by the headline and the score line); a new question takes it back.
