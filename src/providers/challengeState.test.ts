@@ -325,6 +325,22 @@ describe("answers and moves", () => {
   });
 });
 
+describe("a list set by hand", () => {
+  // Draws next to 1 keep the order [1, 2, 3]; draws of 0 give [2, 3, 1]. Either is swapped away
+  // from its first question only when that question was the current one.
+  it.each([
+    { moves: 0, draw: 0.999999, order: [1, 2, 3] },
+    { moves: 1, draw: 0, order: [3, 2, 1] },
+  ])("after $moves moves, reset avoids only a question that has been current", ({ moves, draw, order }) => {
+    const state = newState();
+    state.listQuestion = [1, 2, 3].map((id) => questionFromJson(questionJson(id), 0));
+    for (let k = 0; k < moves; k++) state.increaseQuestion(state.indexQuestion);
+    vi.spyOn(Math, "random").mockReturnValue(draw);
+    state.reset();
+    expect(state.listQuestion.map((q) => q.id)).toEqual(order);
+  });
+});
+
 describe("highScoreChallenge", () => {
   it("starts at 0, is only ever raised, writes once per raise, survives a restart and never notifies", async () => {
     const state = newState();

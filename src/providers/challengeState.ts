@@ -323,7 +323,10 @@ export class ChallengeState extends ChangeNotifier {
 
   /** Moves to the question after `index` (callers pass `indexQuestion`) unless the current one is the last. */
   increaseQuestion(index: number): void {
-    if (this._run.position < this._run.questions.length - 1) this._run = move(this._run, index + 1);
+    if (this._run.position < this._run.questions.length - 1) {
+      this._run = move(this._run, index + 1);
+      this.unplayed = false;
+    }
     this.notifyListeners();
   }
 
