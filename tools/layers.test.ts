@@ -19,6 +19,8 @@ describe("the layer check", () => {
     ["a file of the same folder", "model/records.ts", "./json", 0],
     ["a folder on the same layer", "configs/config.ts", "../firebase/prod/firebaseOptions", 0],
     ["the box store reaching the platform", "boxstore/boxStore.ts", "../platform/types", 1],
+    ["the wire contract reaching the box store", "contract/wire.ts", "../boxstore", 1],
+    ["the app's readers reaching the wire contract", "model/json.ts", "../contract/json", 0],
     ["product code importing a test helper", "screens/MyApp.tsx", "../testSupport/states", 1],
     ["a test reaching up", "model/records.test.ts", "../screens/MyApp", 0],
     ["a test helper reaching up", "testSupport/screens.tsx", "../screens/navigator", 0],

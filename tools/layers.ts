@@ -21,6 +21,7 @@ export const layerOrder: readonly (readonly string[])[] = [
   ["navigation"],
   ["platform"],
   ["boxstore"],
+  ["contract"],
 ];
 
 const testSupport = "testSupport";

@@ -1,9 +1,18 @@
+import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { BoxStore } from "../boxstore";
 import { AdapterRegistry, Decoder, Encoder } from "../boxstore/codec";
 import { crc32 } from "../boxstore/crc32";
 import { MemoryFiles } from "../boxstore/memoryFiles";
-import { AnswerAdapter, LevelAdapter, QuestionAdapter, QuizAdapter, recordAdapters } from "./adapters";
+import {
+  AnswerAdapter,
+  LevelAdapter,
+  QuestionAdapter,
+  QuizAdapter,
+  recordAdapters,
+  recordFieldNames,
+  recordLayoutVersion,
+} from "./adapters";
 import { Answer, Level, Question, Quiz } from "./records";
 
 function registry(): AdapterRegistry {
@@ -148,5 +157,25 @@ describe("record adapters", () => {
     ],
   ])("reject %s", (_, bytes, message) => {
     expect(() => decode(bytes)).toThrow(message);
+  });
+});
+
+describe("the box format document", () => {
+  const doc = readFileSync(new URL("../../docs/box-format.md", import.meta.url), "utf8");
+
+  it("names the current layout version and every stored field of each record at its index", () => {
+    expect(doc).toContain(`Record layout version: **${recordLayoutVersion}**`);
+    for (const adapter of recordAdapters) {
+      const row = doc
+        .split("\n")
+        .find((line) =>
+          line.startsWith(`| ${adapter.typeId} (${32 + adapter.typeId}) | \`${adapter.name}\` |`),
+        );
+      const documented = [...(row ?? "").matchAll(/(\d+): `(\w+)`/g)].map(([, index, name]) => [
+        Number(index),
+        name,
+      ]);
+      expect(documented, adapter.name).toEqual(recordFieldNames[adapter.typeId]!.map((name, i) => [i, name]));
+    }
   });
 });

@@ -1,12 +1,29 @@
 /**
  * Record adapters of the box store: how `Level`, `Quiz`, `Question` and `Answer` are stored, as
- * records of indexed fields. Each record is one table of its fields, in stored-index order, which is
- * also the order of its constructor's arguments. Text fields that may be null accept a missing
- * index; any other missing field is an error. Indices not listed are ignored.
+ * records of indexed fields (docs/box-format.md gives the bytes). Each record is one table of its
+ * fields: a field's position in the table is its stored index and its place among the constructor's
+ * arguments. Every field is written, a null text as a null value. Text fields that may be null
+ * ("optionalText") accept a missing index; any other missing field is an error that makes opening
+ * the box fail. Indices not listed are ignored.
  * `Question.answerSelected` and `isCorrect` are not stored and read back as `noAnswer` and false.
+ *
+ * Adding a field: append it to the end of its table (and of the constructor's arguments), never in
+ * between, and give it a kind that accepts a missing index, so that the records already stored
+ * still read; today that is "optionalText" only, so a field of another kind needs a kind with a
+ * value for a missing index first. Never renumber, remove or reuse an index, change a field's kind
+ * to a narrower one, or change a type id: any of those makes stored boxes unreadable. Raise
+ * `recordLayoutVersion` with every change to a table.
  */
 import type { RecordAdapter, RecordWriter } from "../boxstore";
 import { Answer, Level, Question, Quiz } from "./records";
+
+/**
+ * The version of the field tables below, as docs/box-format.md describes them. It is not written
+ * into the box files (their bytes stay as they are): a table changed as "Adding a field" above says
+ * still reads every record stored before, so a box needs no version to be read. Raise it, and
+ * describe the change there, with every change to a table.
+ */
+export const recordLayoutVersion = 1;
 
 /** How one stored field is checked as it is read. */
 type FieldKind = "int" | "text" | "optionalText" | "bool" | { readonly listOf: RecordAdapter<unknown> };
@@ -58,12 +75,21 @@ function recordAdapter<T extends object>(
   };
 }
 
+/**
+ * An answer option, inside a question's "answers" list (type byte 36). All three fields are
+ * required: the app always writes them, so a record without one is damaged.
+ */
 export const AnswerAdapter = recordAdapter(4, "Answer", Answer, [
   { name: "id", kind: "int" },
   { name: "content", kind: "text" },
   { name: "correct", kind: "bool" },
 ]);
 
+/**
+ * A downloaded question, in the "question" box's lists (type byte 35). All six fields are required;
+ * "answers" must be a list of `Answer` records. The run's `answerSelected` and `isCorrect` are not
+ * stored.
+ */
 export const QuestionAdapter = recordAdapter(3, "Question", Question, [
   { name: "id", kind: "int" },
   { name: "content", kind: "text" },
@@ -73,6 +99,11 @@ export const QuestionAdapter = recordAdapter(3, "Question", Question, [
   { name: "fail", kind: "int" },
 ]);
 
+/**
+ * A quiz of a level (type byte 34). "questionUrl" is optional: the catalogue may give a quiz
+ * without one, stored as null (or left out). "downloaded", "length" and "score" have defaults in the
+ * record but are required here: the app always writes them, so a record without one is damaged.
+ */
 export const QuizAdapter = recordAdapter(2, "Quiz", Quiz, [
   { name: "id", kind: "int" },
   { name: "name", kind: "text" },
@@ -82,6 +113,11 @@ export const QuizAdapter = recordAdapter(2, "Quiz", Quiz, [
   { name: "score", kind: "int" },
 ]);
 
+/**
+ * A level of the catalogue, the value of each "level" box key (type byte 33). "urlQuizId" and
+ * "urlQuizName" are optional: the catalogue may give a level without them, stored as null (or left
+ * out). "quizs" must be a list of `Quiz` records, empty for a level without quizzes.
+ */
 export const LevelAdapter = recordAdapter(1, "Level", Level, [
   { name: "id", kind: "int" },
   { name: "name", kind: "text" },

@@ -70,6 +70,27 @@ export interface AdError {
   toString(): string;
 }
 
+/** Error codes as the mobile ads SDK numbers them; every ads port reports its failures with these. */
+export const adErrorCodes = {
+  internal: 0,
+  invalidRequest: 1,
+  noFill: 3,
+  alreadyShown: 19,
+  disposed: 20,
+} as const;
+
+/** An ads SDK error as the ports hand it on: its code and message, printed as the SDK prints it. */
+export class PortAdError implements AdError {
+  constructor(
+    readonly code: number,
+    readonly message: string,
+  ) {}
+
+  toString(): string {
+    return `AdError(code: ${this.code}, message: ${this.message})`;
+  }
+}
+
 export interface FullScreenContentCallback {
   onAdShowedFullScreenContent?: (ad: FullScreenAd) => void;
   onAdFailedToShowFullScreenContent?: (ad: FullScreenAd, error: AdError) => void;

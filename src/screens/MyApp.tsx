@@ -171,7 +171,7 @@ function ScaledFrame({ children }: { children: ReactNode }) {
             containerType: "size",
             background: colors.white,
             borderRadius: frame.framed ? 24 * frame.scale : 0,
-            boxShadow: frame.framed ? "0 8px 32px rgba(0,0,0,0.25)" : "none",
+            boxShadow: frame.framed ? `0 8px 32px ${colors.frameShadow}` : "none",
             fontSize: `${Math.max(minTextPx, 14 * frame.scale)}px`,
           } as CSSProperties
         }

@@ -4,48 +4,14 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiConfig } from "../configs/apiConfig";
 import { baseConfig, setApiBaseUrl } from "../configs/config";
+import { signedPath } from "../contract/signature";
 import { AppRouteObserver, setRouteObserver } from "../model/appRouteObserver";
 import { errorText } from "../model/errorText";
 import type { FakePlatform } from "../platform/fake";
 import { resetProcessState } from "../testSupport/processState";
-import { ApiService, checkSum, HTTPMethod, signedPath } from "./apiService";
+import { ApiService, HTTPMethod } from "./apiService";
 
 const md5Hex = (text: string) => createHash("md5").update(text, "utf8").digest("hex");
-
-describe("request signing", () => {
-  it.each([
-    {
-      method: HTTPMethod.GET,
-      url: "https://quiz.example.org/services/quizservices/api/v2/questions?quizId=12",
-      path: "/api/v2/questions?quizId=12",
-    },
-    {
-      method: HTTPMethod.PUT,
-      url: "https://quiz.example.org/services/quizservices/api/v2/questions/correct",
-      path: "/api/v2/questions/correct",
-    },
-    {
-      // a second "quizservices" ends the signed path
-      method: HTTPMethod.GET,
-      url: "https://h/quizservices/api/v2/categories?categoryName=quizservices-x",
-      path: "/api/v2/categories?categoryName=",
-    },
-    {
-      method: HTTPMethod.POST,
-      url: "https://h/quizservices/api/v2/result?name=Café",
-      path: "/api/v2/result?name=Café",
-    },
-  ])("$method $url signs $path", ({ method, url, path }) => {
-    expect(signedPath(url)).toBe(path);
-    expect(checkSum(method, url, 1234, "s3cret", 1_700_000_000)).toBe(
-      md5Hex(`${method}${path}1234s3cret1700000000`),
-    );
-  });
-
-  it("refuses a URL without quizservices", () => {
-    expect(() => checkSum(HTTPMethod.GET, "https://h/api/v2/x", 1, "s", 1)).toThrow(RangeError);
-  });
-});
 
 interface Received {
   method: string;

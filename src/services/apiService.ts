@@ -1,9 +1,9 @@
 import { baseConfig } from "../configs/config";
+import { checkSum } from "../contract/signature";
 import { routeObserver } from "../model/appRouteObserver";
 import { CustomActionName } from "../model/customActionName";
 import { errorText, noInternetConnection } from "../model/errorText";
 import { platform } from "../platform/platform";
-import { md5Hex } from "./md5";
 
 /** Request methods; the member name is the method's text, also in the checksum. */
 export const HTTPMethod = {
@@ -34,32 +34,6 @@ export interface ApiResponse {
  * time-out of its own; this only keeps a request to a server that never answers from hanging forever.
  */
 export const requestTimeoutMillis = 30_000;
-
-const signedPathMarker = "quizservices";
-
-/**
- * The part of the URL after the first "quizservices", up to a second one if there is one.
- * A URL without "quizservices" cannot be signed: a RangeError.
- */
-export function signedPath(url: string): string {
-  const start = url.indexOf(signedPathMarker);
-  if (start < 0) throw new RangeError(`Cannot sign ${url}: the URL does not contain "${signedPathMarker}"`);
-  const from = start + signedPathMarker.length;
-  const end = url.indexOf(signedPathMarker, from);
-  return url.slice(from, end < 0 ? undefined : end);
-}
-
-/** The request checksum: MD5 hex of method + signed path + client number + secret + time. */
-export function checkSum(
-  method: HTTPMethod,
-  url: string,
-  clientId: number,
-  secret: string,
-  timeSeconds: number,
-): string {
-  const text = `${method}${signedPath(url)}${clientId}${secret}${timeSeconds}`;
-  return md5Hex(text);
-}
 
 /** A socket-level failure of fetch (no connection, name lookup failed, connection refused or reset). */
 class ConnectionFailure extends Error {

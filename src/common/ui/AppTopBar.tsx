@@ -44,7 +44,7 @@ export function AppTopBar({
         padding: `0 ${dp(4)}`,
         background: colors.primary,
         color: colors.white,
-        boxShadow: "0 2px 4px rgba(0,0,0,0.2)",
+        boxShadow: `0 2px 4px ${colors.topBarShadow}`,
         zIndex: 1,
       }}
     >

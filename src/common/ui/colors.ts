@@ -64,6 +64,10 @@ const defaultColors = {
   markWrong: "#F44336",
   /** Any other option (Material grey 500). */
   markPlain: "#9E9E9E",
+  /** The shadow under the app bar. */
+  topBarShadow: "rgba(0, 0, 0, 0.2)",
+  /** The shadow of the phone-shaped frame on a desktop window. */
+  frameShadow: "rgba(0, 0, 0, 0.25)",
   /** The soft shadow above the play screen's bottom panel. */
   playPanelShadow: "rgba(0, 0, 0, 0.08)",
 };

@@ -6,7 +6,7 @@ import {
 } from "@capacitor-community/admob";
 import { describe, expect, it, vi } from "vitest";
 import type { AdError, AppState, FullScreenAd } from "../types";
-import { adErrorCodes } from "../web/ads";
+import { adErrorCodes } from "../types";
 import { type AdMobCalls, createAdMobAds } from "./ads";
 
 const consent = (status: AdmobConsentStatus, canRequestAds = true): AdmobConsentInfo => ({

@@ -15,15 +15,16 @@ import {
   AppOpenAdPluginEvents,
   InterstitialAdPluginEvents,
 } from "@capacitor-community/admob";
-import type {
-  AdError,
-  AdLoadCallback,
-  AdsPort,
-  AppState,
-  FullScreenAd,
-  FullScreenContentCallback,
+import {
+  type AdError,
+  type AdLoadCallback,
+  type AdsPort,
+  type AppState,
+  adErrorCodes,
+  type FullScreenAd,
+  type FullScreenContentCallback,
+  PortAdError,
 } from "../types";
-import { adErrorCodes, SimulatedAdError as PortAdError } from "../web/ads";
 
 export type AdMobCalls = Pick<
   AdMobPlugin,

@@ -1,17 +1,17 @@
 /** The scripted ads SDK: loads, shows and app states driven by the test. */
-import type { AdError, AdLoadCallback, AppState, FullScreenAd, FullScreenContentCallback } from "../types";
+import {
+  type AdError,
+  type AdLoadCallback,
+  type AppState,
+  adErrorCodes,
+  type FullScreenAd,
+  type FullScreenContentCallback,
+  PortAdError,
+} from "../types";
 import type { Record } from "./recorder";
 
-export class FakeAdError implements AdError {
-  constructor(
-    readonly code: number,
-    readonly message: string,
-  ) {}
-
-  toString(): string {
-    return `AdError(code: ${this.code}, message: ${this.message})`;
-  }
-}
+/** The ads error that tests script, as every port reports one. */
+export { PortAdError as FakeAdError };
 
 export type FakeAdKind = "interstitial" | "appOpen";
 
@@ -34,9 +34,9 @@ export class FakeAd implements FullScreenAd {
     const callback = this.fullScreenContentCallback;
     if (this.disposed || this.showCount > 0 || this.owner.showOutcome === "failed") {
       const error = this.disposed
-        ? new FakeAdError(1, "The ad was disposed")
+        ? new PortAdError(adErrorCodes.disposed, "The ad was disposed")
         : this.showCount > 0
-          ? new FakeAdError(2, "The ad has already been shown")
+          ? new PortAdError(adErrorCodes.alreadyShown, "The ad has already been shown")
           : this.owner.showError;
       callback?.onAdFailedToShowFullScreenContent?.(this, error);
       return;
@@ -81,7 +81,7 @@ export class FakeAds {
   manualLoads = false;
   readonly pendingLoads: PendingLoad[] = [];
   showOutcome: "showed" | "failed" = "showed";
-  showError: AdError = new FakeAdError(0, "The ad failed to show");
+  showError: AdError = new PortAdError(adErrorCodes.internal, "The ad failed to show");
   /** Dismiss each ad right after it was shown (otherwise `dismiss()` it). */
   autoDismiss = false;
   /** Every ad handed to a load callback, oldest first. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { AdLoadCallback, FullScreenAd } from "../types";
+import { type AdLoadCallback, adErrorCodes, type FullScreenAd } from "../types";
 import { createFakePlatform, FakeAdError, type FakePlatform } from "./index";
 
 let fake: FakePlatform;
@@ -69,6 +69,22 @@ describe("fake ads", () => {
       "failed a: The ad has already been shown",
       "failed b: The ad was disposed",
     ]);
+  });
+
+  it("refuses a used or a disposed ad with the ads SDK's codes, as the real ports do", async () => {
+    fake.ads.loadAppOpen("a", "portrait", callback);
+    await vi.runAllTimersAsync();
+    const ad = loaded[0]!;
+    const codes: number[] = [];
+    ad.fullScreenContentCallback = {
+      onAdFailedToShowFullScreenContent: (_ad, error) => codes.push(error.code),
+    };
+    await ad.show();
+    fake.fakeAds.showingAd()?.dismiss();
+    await ad.show();
+    ad.dispose();
+    await ad.show();
+    expect(codes).toEqual([adErrorCodes.alreadyShown, adErrorCodes.disposed]);
   });
 
   it("delivers app states only while listening", () => {

@@ -3,37 +3,18 @@
  * a shown ad is an obvious full-screen test advertisement drawn with plain DOM, closed by its
  * "Close ad" button or the Escape key. App states follow the page's visibility.
  */
-import type {
-  AdError,
-  AdLoadCallback,
-  AdsPort,
-  AppState,
-  FullScreenAd,
-  FullScreenContentCallback,
+import {
+  type AdLoadCallback,
+  type AdsPort,
+  type AppState,
+  adErrorCodes,
+  type FullScreenAd,
+  type FullScreenContentCallback,
+  PortAdError,
 } from "../types";
 
 /** How long a simulated load takes before it answers. */
 export const simulatedLoadMillis = 300;
-
-/** Error codes as the mobile ads SDK numbers them. */
-export const adErrorCodes = {
-  internal: 0,
-  invalidRequest: 1,
-  noFill: 3,
-  alreadyShown: 19,
-  disposed: 20,
-} as const;
-
-export class SimulatedAdError implements AdError {
-  constructor(
-    readonly code: number,
-    readonly message: string,
-  ) {}
-
-  toString(): string {
-    return `AdError(code: ${this.code}, message: ${this.message})`;
-  }
-}
 
 type AdKind = "interstitial" | "appOpen";
 
@@ -109,14 +90,14 @@ class SimulatedAd implements FullScreenAd {
 
   async show(): Promise<void> {
     const callback = this.fullScreenContentCallback;
-    const fail = (error: SimulatedAdError) => callback?.onAdFailedToShowFullScreenContent?.(this, error);
+    const fail = (error: PortAdError) => callback?.onAdFailedToShowFullScreenContent?.(this, error);
     if (this.state === "disposed")
-      return fail(new SimulatedAdError(adErrorCodes.disposed, "The ad was disposed."));
+      return fail(new PortAdError(adErrorCodes.disposed, "The ad was disposed."));
     if (this.state !== "ready") {
-      return fail(new SimulatedAdError(adErrorCodes.alreadyShown, "The ad has already been shown."));
+      return fail(new PortAdError(adErrorCodes.alreadyShown, "The ad has already been shown."));
     }
     if (typeof document === "undefined" || document.body === null) {
-      return fail(new SimulatedAdError(adErrorCodes.internal, "There is no page to show the ad on."));
+      return fail(new PortAdError(adErrorCodes.internal, "There is no page to show the ad on."));
     }
     this.state = "showing";
     this.draw(document);
@@ -227,15 +208,10 @@ export function createSimulatedAds(options: { loadMillis?: number } = {}): AdsPo
     setTimeout(() => {
       if (adUnitId.includes("nofill")) {
         callback.onAdFailedToLoad(
-          new SimulatedAdError(
-            adErrorCodes.noFill,
-            `No fill: the simulated ads SDK has no ad for ${adUnitId}.`,
-          ),
+          new PortAdError(adErrorCodes.noFill, `No fill: the simulated ads SDK has no ad for ${adUnitId}.`),
         );
       } else if (adUnitId.trim() === "") {
-        callback.onAdFailedToLoad(
-          new SimulatedAdError(adErrorCodes.invalidRequest, "The ad unit id is empty."),
-        );
+        callback.onAdFailedToLoad(new PortAdError(adErrorCodes.invalidRequest, "The ad unit id is empty."));
       } else {
         callback.onAdLoaded(new SimulatedAd(kind, adUnitId));
       }

@@ -1,14 +1,15 @@
 import Box from "@mui/material/Box";
 import Divider from "@mui/material/Divider";
 import Typography from "@mui/material/Typography";
-import { useEffect, useReducer, useRef } from "react";
+import { useEffect, useRef, useState } from "react";
 import { colors, StadiumButton, TextButton } from "../../common/ui";
 import { dp, textDp } from "../../common/ui/scale";
 import { routeObserver } from "../../model/appRouteObserver";
 import { CustomActionName } from "../../model/customActionName";
 import type { NavigatorHandle } from "../../navigation";
 import { platform } from "../../platform/platform";
-import { useLevelState } from "../../providers/stateScope";
+import { LevelState } from "../../providers/levelState";
+import { useLevelState, useStateScope } from "../../providers/stateScope";
 import { useNavigator } from "../navigator";
 import { bareDialog, DialogCard, DialogSurface } from "./DialogSurface";
 import { EmailTagField } from "./EmailTagField";
@@ -45,11 +46,13 @@ export function ShowShareDialog({
   close: () => void;
   initialTags?: readonly string[];
 }) {
-  const levelState = useLevelState();
+  const levelState = useStateScope().get(LevelState);
+  const quizName = useLevelState((state) => state.quizName);
+  const content = useLevelState((state) => state.resultContent());
   const navigator = useNavigator();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const field = useRef<TagFieldState>({ ...emptyTagField, tags: initialTags });
-  const connected = useRef(true);
+  const [field, setField] = useState<TagFieldState>(() => ({ ...emptyTagField, tags: initialTags }));
+  const [connected, setConnected] = useState(true);
+  /** A send is checking the connection: a second tap waits for it. */
   const checking = useRef(false);
   const open = useRef(false);
 
@@ -60,17 +63,12 @@ export function ShowShareDialog({
     };
   }, []);
 
-  const update = (next: TagFieldState) => {
-    field.current = next;
-    redraw();
-  };
-
   const send = async () => {
-    if (field.current.error || checking.current) return;
-    const receivers = receiversOf(field.current);
+    if (field.error || checking.current) return;
+    const receivers = receiversOf(field);
     const refused = receiversError(receivers);
     if (refused !== null) {
-      update({ ...field.current, error: refused });
+      setField((state) => ({ ...state, error: refused }));
       return;
     }
     checking.current = true;
@@ -84,8 +82,8 @@ export function ShowShareDialog({
     if (!open.current) return;
     if (connection === "none") {
       checking.current = false;
-      connected.current = false;
-      update(afterNoNetwork(field.current));
+      setConnected(false);
+      setField(afterNoNetwork);
       return;
     }
     close();
@@ -110,9 +108,7 @@ export function ShowShareDialog({
     routeObserver()?.logCustomAction(CustomActionName.click, { click_id: "send email" });
   };
 
-  const state = field.current;
-  const errorText = connected.current ? (state.error ?? "") : noInternetMessage;
-  const content = levelState.resultContent();
+  const errorText = connected ? (field.error ?? "") : noInternetMessage;
 
   return (
     <DialogSurface placement="top">
@@ -124,13 +120,13 @@ export function ShowShareDialog({
           </Typography>
           <EmailTagField
             label="To"
-            tags={state.tags}
-            line={state.line}
+            tags={field.tags}
+            line={field.line}
             errorText={errorText}
-            onLineChange={(value) => update(typeLine(field.current, value))}
-            onPaste={(text) => update(pasteText(field.current, text))}
-            onSubmit={() => update(submitLine(field.current))}
-            onRemove={(index) => update(removeTag(field.current, index))}
+            onLineChange={(value) => setField((current) => typeLine(current, value))}
+            onPaste={(text) => setField((current) => pasteText(current, text))}
+            onSubmit={() => setField(submitLine)}
+            onRemove={(index) => setField((current) => removeTag(current, index))}
           />
         </Box>
         <Divider sx={{ marginY: dp(8) }} />
@@ -139,7 +135,7 @@ export function ShowShareDialog({
           data-testid="share-subject"
           sx={{ fontSize: textDp(15), color: colors.shareText, marginBottom: dp(8) }}
         >
-          {levelState.quizName}
+          {quizName}
         </Typography>
         <Typography sx={{ fontWeight: 500, fontSize: textDp(16), color: colors.black }}>Content</Typography>
         <Typography data-testid="share-content" sx={{ fontSize: textDp(15), color: colors.shareText }}>
