@@ -1,24 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { questions } from "../testSupport/screens";
-import { challengeRunFromJson, challengeRunToJson, quizRunFromJson, quizRunToJson } from "./savedRun";
+import { quizRunFromJson, quizRunToJson } from "./savedRun";
 
 describe("saved runs", () => {
-  it("keep a challenge run's questions, options and explanations", () => {
-    const held = questions(2);
-    const run = {
-      questions: held,
-      totalQuestion: 40,
-      page: 1,
-      indexQuestion: 1,
-      score: 4,
-      bestScore: 6,
-      selectedAnswer: 0,
-      explanations: new Map([[2, "Because."]]),
-    };
-    const back = challengeRunFromJson(challengeRunToJson(run));
-    expect(back).toEqual({ ...run, questions: held.map((q) => ({ ...q, quizId: 0 })) });
-  });
-
   const quizRun = {
     kind: "quiz" as const,
     quizId: 10,

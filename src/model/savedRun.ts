@@ -1,17 +1,9 @@
 /**
- * Unfinished runs as they are kept between starts of the app: plain JSON, read back strictly, so
- * that a damaged or outdated entry is recognised and dropped instead of half restored.
+ * The unfinished quiz run as it is kept between starts of the app: plain JSON, read back strictly,
+ * so that a damaged or outdated entry is recognised and dropped instead of half restored. (The
+ * challenge run's form is `providers/savedChallengeRun.ts`.)
  */
-import {
-  asObject,
-  explanationFromJson,
-  type JsonObject,
-  questionFromJson,
-  readArray,
-  readInt,
-  readString,
-} from "./json";
-import type { Question } from "./records";
+import { asObject, type JsonObject, readArray, readInt, readString } from "./json";
 
 /** A quiz run, or a run of the learner's mistakes (`quizId` 0), at its latest answer or move. */
 export interface SavedQuizRun {
@@ -24,21 +16,6 @@ export interface SavedQuizRun {
   indexQuestion: number;
   /** Time spent in the run so far; time away from it does not count. */
   elapsedMs: number;
-}
-
-/** A challenge run after an answer or a move: the held questions, the position and the score. */
-export interface SavedChallengeRun {
-  questions: Question[];
-  totalQuestion: number;
-  page: number;
-  indexQuestion: number;
-  score: number;
-  /** The best score when the run began. */
-  bestScore: number;
-  /** The tapped (right) option of the current question, or -1 when it is not answered yet. */
-  selectedAnswer: number;
-  /** Why the right answers are right, by question id, where the pages said. */
-  explanations: ReadonlyMap<number, string>;
 }
 
 function readIntList(json: JsonObject, key: string): number[] {
@@ -73,55 +50,5 @@ export function quizRunFromJson(text: string): SavedQuizRun {
     listAnswer,
     indexQuestion,
     elapsedMs: Math.max(0, readInt(json, "elapsedMs")),
-  };
-}
-
-/** A question in the quiz server's own form, so that it reads back through the same reader. */
-function questionToJson(question: Question, explanation: string | undefined) {
-  return {
-    id: question.id,
-    content: question.content,
-    pass: question.pass,
-    fail: question.fail,
-    answers: question.answers.map((a) => ({ id: a.id, content: a.content, correct: a.correct ? 1 : 0 })),
-    explanation: explanation ?? null,
-  };
-}
-
-export function challengeRunToJson(run: SavedChallengeRun): string {
-  const { explanations, ...rest } = run;
-  return JSON.stringify({
-    ...rest,
-    questions: run.questions.map((q) => questionToJson(q, explanations.get(q.id))),
-  });
-}
-
-/** Reads a saved challenge run; throws on anything that is not one. */
-export function challengeRunFromJson(text: string): SavedChallengeRun {
-  const json = asObject(JSON.parse(text), "The saved challenge");
-  const entries = readArray(json, "questions").map((entry, index) =>
-    asObject(entry, `"questions"[${index}]`),
-  );
-  const questions = entries.map((entry) => questionFromJson(entry, 0));
-  const explanations = new Map<number, string>();
-  for (const [index, entry] of entries.entries()) {
-    const explanation = explanationFromJson(entry);
-    const question = questions[index];
-    if (explanation !== null && question !== undefined) explanations.set(question.id, explanation);
-  }
-  const indexQuestion = readInt(json, "indexQuestion");
-  const current = questions[indexQuestion];
-  if (current === undefined) throw new Error("The saved position is outside the held questions");
-  const selectedAnswer = readInt(json, "selectedAnswer");
-  if (selectedAnswer >= current.answers.length) throw new Error("The saved answer is not an option");
-  return {
-    questions,
-    totalQuestion: readInt(json, "totalQuestion"),
-    page: readInt(json, "page"),
-    indexQuestion,
-    score: readInt(json, "score"),
-    bestScore: readInt(json, "bestScore"),
-    selectedAnswer,
-    explanations,
   };
 }

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { installNotificationDialog, type NotificationDialogRequest } from "../common/dialogPort";
 import { questionFromJson } from "../model/json";
+import type { Question } from "../model/records";
 import type { NavigatorHandle } from "../navigation";
 import type { FakePlatform } from "../platform/fake";
 import {
@@ -258,13 +259,27 @@ describe("explanations", () => {
 
 describe("answers and moves", () => {
   it.each([
-    { position: 0, correct: true },
-    { position: 1, correct: false },
+    { position: 0, correct: true, outcome: "right", marks: ["right", "plain"] },
+    { position: 1, correct: false, outcome: "wrong", marks: ["right", "wrong"] },
   ])("reports the answer at $position as correct: $correct, without waiting, and notifies", async (row) => {
     const state = await fetched(1, [812]);
     script({ "questions/correct": { json: { updated: 1 } } });
+    const before = state.run;
+    expect([state.outcome, state.selectedAnswer, state.optionMarks()]).toEqual([
+      "unanswered",
+      undefined,
+      ["plain", "plain"],
+    ]);
     state.addAnswer(row.position, 812);
     expect(notified).toBe(1);
+    // The run holds the response; the question objects keep their untouched per-run fields.
+    expect([state.outcome, state.selectedAnswer, state.optionMarks()]).toEqual([
+      row.outcome,
+      row.position,
+      row.marks,
+    ]);
+    expect(state.run).not.toBe(before);
+    expect([state.questionPlay.answerSelected, state.questionPlay.isCorrect]).toEqual([5, false]);
     await until(() => server.requests.length === 1, "the report");
     expect(server.requests.map((request) => [request.method, request.endpoint, request.body])).toEqual([
       ["PUT", "questions/correct", JSON.stringify([{ id: 812, correct: row.correct }])],
@@ -295,13 +310,34 @@ describe("answers and moves", () => {
     notified = 0;
     vi.spyOn(Math, "random").mockReturnValue(0);
     const before = [...held];
+    const options = (list: Question[]) => list.map((q) => q.answers.map((a) => a.id));
+    const optionsBefore = options(before);
     state.reset();
     expect(state.listQuestion).toBe(held);
     // The shuffle put the question just played (before[1]) first: it swaps with another one.
-    expect(held).toEqual([before[2], before[1], before[0]]);
+    expect(held.map((q) => q.id)).toEqual([before[2], before[1], before[0]].map((q) => q?.id));
+    // Each plays in a copy of its own with its two options swapped; the questions held before are left as they were.
+    expect(options(held)).toEqual([2, 1, 0].map((k) => [...(optionsBefore[k] ?? [])].reverse()));
+    expect(options(before)).toEqual(optionsBefore);
     expect(state.questionPlay).toBe(held[0]);
     expect(state.indexQuestion).toBe(0);
     expect(notified).toBe(0);
+  });
+});
+
+describe("a list set by hand", () => {
+  // Draws next to 1 keep the order [1, 2, 3]; draws of 0 give [2, 3, 1]. Either is swapped away
+  // from its first question only when that question was the current one.
+  it.each([
+    { moves: 0, draw: 0.999999, order: [1, 2, 3] },
+    { moves: 1, draw: 0, order: [3, 2, 1] },
+  ])("after $moves moves, reset avoids only a question that has been current", ({ moves, draw, order }) => {
+    const state = newState();
+    state.listQuestion = [1, 2, 3].map((id) => questionFromJson(questionJson(id), 0));
+    for (let k = 0; k < moves; k++) state.increaseQuestion(state.indexQuestion);
+    vi.spyOn(Math, "random").mockReturnValue(draw);
+    state.reset();
+    expect(state.listQuestion.map((q) => q.id)).toEqual(order);
   });
 });
 

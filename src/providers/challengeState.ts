@@ -5,33 +5,66 @@ import { runBox, userSettingBox } from "../configs/boxStore";
 import { baseConfig } from "../configs/config";
 import { valueOrThrow } from "../model/quizServerProblem";
 import { ChallengeAnswer, type Question } from "../model/records";
-import { challengeRunFromJson, challengeRunToJson, type SavedChallengeRun } from "../model/savedRun";
 import type { NavigatorHandle } from "../navigation";
+import {
+  answer,
+  chooseAt,
+  chosenPosition,
+  currentQuestion,
+  currentResponse,
+  extend,
+  isRight,
+  move,
+  type OptionMark,
+  type Outcome,
+  optionMarks,
+  outcomeOf,
+  type Random,
+  type Run,
+  reshuffle,
+  runOf,
+  shuffled,
+  startRun,
+} from "../quiz";
 import { type ChallengePage, quizServer } from "../services/quizServer";
 import { ChangeNotifier } from "./changeNotifier";
 import { recordAnswers, recordPlayDay } from "./learnerHistory";
-import { shuffleInPlace, shuffleOptions, storedPauseMs, wait } from "./shared";
+import { challengeRunFromJson, challengeRunToJson, type SavedChallengeRun } from "./savedChallengeRun";
+import { storedPauseMs, wait } from "./shared";
 
 /** The key of the best challenge score in the "box_user_setting" box. */
 export const highScoreKey = "highScoreChallenge";
 /** The key of the unfinished challenge run in the "run_progress" box. */
 const challengeRunKey = "challenge";
 
-/** Where a continued challenge run stands, for the challenge screen to pick up. */
-export type ChallengeResume = Pick<SavedChallengeRun, "score" | "bestScore" | "selectedAnswer">;
+/**
+ * Where a challenge run stands beyond its run value: the score, the best score when it began and,
+ * for a caller that keeps it itself, the position of the current question's tapped option (absent:
+ * none, or the run's own response when saving).
+ */
+export interface ChallengeResume {
+  score: number;
+  bestScore: number;
+  selectedAnswer?: number;
+}
 
 /**
  * Challenge mode: an endless run over the questions of the whole category, fetched page by page,
  * every answer reported to the server, and the best score kept in the "box_user_setting" box.
+ *
+ * The run is a value of the quiz core (`run`): the held questions are its own copies with their
+ * options in the order shown, and every answer and move replaces it, so a screen that selects it
+ * sees a change by identity. `listQuestion` shows the same questions in the same order.
  */
 export class ChallengeState extends ChangeNotifier {
   private _box: Box<unknown> | null = null;
-  /** The questions held for the run: page 0, then each further page in the order its answer arrived. */
-  listQuestion: Question[] = [];
-  private _questionPlay: Question | null = null;
+  private _run: Run = runOf([], []);
+  /** The held list: the run's questions, in one array that is emptied and reordered in place. */
+  private _listQuestion: Question[] = [];
+  /** A list was set by hand and none of its questions has been current yet: `reset` avoids none. */
+  private unplayed = false;
   /** The server's "count": how many questions the category has in all. */
   totalQuestion = 0;
-  indexQuestion = 0;
   /** The number of the last page requested. */
   page = 0;
   private _highScoreChallenge: number | null = null;
@@ -39,10 +72,15 @@ export class ChallengeState extends ChangeNotifier {
   resumed: ChallengeResume | null = null;
   /** Pages whose load failed during this run, to be asked for again. */
   private failedPages: number[] = [];
-  /** Counts the runs started by `fetchChallengeQuestionData`: a page of an earlier run is dropped. */
-  private run = 0;
+  /** Counts the pools started by `fetchChallengeQuestionData`: a page of an earlier pool is dropped. */
+  private generation = 0;
   /** The explanations the pages carried, by question id (held in memory for the run only). */
   private readonly explanations = new Map<number, string>();
+
+  /** `random` draws every question and option order (looked up at each draw, so a test may fix it). */
+  constructor(private readonly random: Random = () => Math.random()) {
+    super();
+  }
 
   /** The user-settings box ("box_user_setting"), looked up on first use. */
   get box(): Box<unknown> {
@@ -50,11 +88,62 @@ export class ChallengeState extends ChangeNotifier {
     return this._box;
   }
 
+  /** The run in progress, on the quiz core. */
+  get run(): Run {
+    return this._run;
+  }
+
+  /**
+   * The questions held for the run: page 0, then each further page in the order its answer arrived.
+   * Setting a list plays those questions as they are, at the same position; a question that stays
+   * at its place keeps its response. When the current question does not stay at its place, none of
+   * the list counts as played yet.
+   */
+  get listQuestion(): Question[] {
+    return this._listQuestion;
+  }
+
+  set listQuestion(list: Question[]) {
+    const { questions, responses, position } = this._run;
+    this.unplayed = questions[position] === undefined || list[position] !== questions[position];
+    this._listQuestion = list;
+    this._run = runOf(
+      list,
+      list.map((question, k) => (questions[k] === question ? responses[k] : undefined)),
+      position,
+    );
+  }
+
   /** The current question; reading it before a fetch installed one is an error. */
   get questionPlay(): Question {
-    if (this._questionPlay === null)
-      throw new Error("ChallengeState.questionPlay was read before it was set");
-    return this._questionPlay;
+    const question = currentQuestion(this._run);
+    if (question === undefined) throw new Error("ChallengeState.questionPlay was read before it was set");
+    return question;
+  }
+
+  /** The position of the current question in `listQuestion`. */
+  get indexQuestion(): number {
+    return this._run.position;
+  }
+
+  /** Whether the current question is answered, and right or wrong, as the quiz core judges it. */
+  get outcome(): Outcome {
+    const question = currentQuestion(this._run);
+    return question === undefined ? "unanswered" : outcomeOf(question, currentResponse(this._run));
+  }
+
+  /** The position of the current question's tapped option in the order shown; undefined while there is none. */
+  get selectedAnswer(): number | undefined {
+    const question = currentQuestion(this._run);
+    return question === undefined ? undefined : chosenPosition(question, currentResponse(this._run));
+  }
+
+  /** How each option of the current question is marked: all plain until it is answered. */
+  optionMarks(): OptionMark[] {
+    const question = this.questionPlay;
+    const response = currentResponse(this._run);
+    if (response === undefined) return question.answers.map(() => "plain");
+    return optionMarks(question, response);
   }
 
   /** The best score, read from the box on first use (0 when none is stored). */
@@ -86,18 +175,21 @@ export class ChallengeState extends ChangeNotifier {
   async fetchChallengeQuestionData(context: NavigatorHandle, retry?: () => void): Promise<true | null> {
     this.page = 0;
     this.failedPages = [];
-    this.run += 1;
+    this.generation += 1;
     try {
       const questions = this.parsePage(await getPage(0), () => {
-        this.listQuestion.length = 0;
+        this._listQuestion.length = 0;
         this.explanations.clear();
       });
       await wait(storedPauseMs);
-      const first = questions[0];
-      if (first === undefined) throw new Error("The category has no questions");
-      this.listQuestion = questions;
-      this._questionPlay = first;
-      this.indexQuestion = 0;
+      if (questions.length === 0) throw new Error("The category has no questions");
+      // The page in a new order; its options get theirs when the challenge screen opens the run.
+      this.install(
+        runOf(
+          shuffled(questions, this.random),
+          questions.map(() => undefined),
+        ),
+      );
       this.notifyListeners();
       return true;
     } catch (error) {
@@ -127,41 +219,45 @@ export class ChallengeState extends ChangeNotifier {
   async loadMoreChallengeData(): Promise<void> {
     if (this.listQuestion.length >= this.totalQuestion) return;
     const page = this.failedPages.shift() ?? ++this.page;
-    const run = this.run;
+    const generation = this.generation;
     try {
       const questions = this.parsePage(await getPage(page), () => {});
-      if (run !== this.run) return;
-      shuffleOptions(questions);
-      this.listQuestion = [...this.listQuestion, ...questions];
+      if (generation !== this.generation) return;
+      this.install(extend(this._run, questions, this.random));
       this.notifyListeners();
     } catch (error) {
       console.log(`Loading challenge page ${page} failed: ${String(error)}`);
-      if (run === this.run) this.failedPages.push(page);
+      if (generation === this.generation) this.failedPages.push(page);
       this.failedPages.sort((a, b) => a - b);
     }
   }
 
   /**
-   * Reports the answer at `position` of the current question to the server, without waiting, and adds
-   * it to the question's history on the device.
+   * Answers the current question with its option at `position` (in the order shown), reports the
+   * answer to the server, without waiting, and adds it to the question's history on the device.
    */
   addAnswer(position: number, questionId: number): void {
-    const correct = this.questionPlay.answers[position]?.correct ?? false;
+    const question = this.questionPlay;
+    const response = chooseAt(question, position);
+    if (response !== undefined) this._run = answer(this._run, response);
+    const correct = isRight(question, response);
     void this.updateQuestionCorrect([new ChallengeAnswer(questionId, correct)]);
     void recordAnswers([{ id: questionId, right: correct }]);
     void recordPlayDay();
     this.notifyListeners();
   }
 
-  /** Keeps the run (held questions, position, and where the screen stands) for a later start. */
+  /** Keeps the run (held questions, position, response, and where the screen stands) for a later start. */
   saveRun(at: ChallengeResume): void {
-    if (this._questionPlay === null) return;
+    const question = currentQuestion(this._run);
+    if (question === undefined) return;
+    const tapped = at.selectedAnswer === undefined ? undefined : chooseAt(question, at.selectedAnswer);
     const text = challengeRunToJson({
-      questions: this.listQuestion,
+      run: tapped === undefined ? this._run : answer(this._run, tapped),
       totalQuestion: this.totalQuestion,
       page: this.page,
-      indexQuestion: this.indexQuestion,
-      ...at,
+      score: at.score,
+      bestScore: at.bestScore,
       explanations: this.explanations,
     });
     void runBox()
@@ -184,19 +280,16 @@ export class ChallengeState extends ChangeNotifier {
 
   /** Restores the unfinished run; `resumed` then tells the screen where it stood. False when there is none. */
   continueRun(): boolean {
-    const run = this.readSavedRun();
-    const current = run?.questions[run.indexQuestion];
-    if (run === null || current === undefined) return false;
+    const saved = this.readSavedRun();
+    if (saved === null || currentQuestion(saved.run) === undefined) return false;
     this.failedPages = [];
-    this.run += 1;
-    this.listQuestion = run.questions;
+    this.generation += 1;
+    this.install(saved.run);
     this.explanations.clear();
-    for (const [id, explanation] of run.explanations) this.explanations.set(id, explanation);
-    this.totalQuestion = run.totalQuestion;
-    this.page = run.page;
-    this.indexQuestion = run.indexQuestion;
-    this._questionPlay = current;
-    this.resumed = { score: run.score, bestScore: run.bestScore, selectedAnswer: run.selectedAnswer };
+    for (const [id, explanation] of saved.explanations) this.explanations.set(id, explanation);
+    this.totalQuestion = saved.totalQuestion;
+    this.page = saved.page;
+    this.resumed = { score: saved.score, bestScore: saved.bestScore, selectedAnswer: this.selectedAnswer };
     this.notifyListeners();
     return true;
   }
@@ -224,10 +317,9 @@ export class ChallengeState extends ChangeNotifier {
 
   /** Moves to the question after `index` (callers pass `indexQuestion`) unless the current one is the last. */
   increaseQuestion(index: number): void {
-    const next = this.listQuestion[index + 1];
-    if (this.indexQuestion < this.listQuestion.length - 1 && next !== undefined) {
-      this.indexQuestion = index + 1;
-      this._questionPlay = next;
+    if (this._run.position < this._run.questions.length - 1) {
+      this._run = move(this._run, index + 1);
+      this.unplayed = false;
     }
     this.notifyListeners();
   }
@@ -238,34 +330,39 @@ export class ChallengeState extends ChangeNotifier {
   }
 
   /**
-   * Puts the options of every held question in a new order: the challenge screen does this when a
-   * run starts, so that a replay tests the language rather than the memory of positions. Pages that
-   * arrive later and every `reset` bring new orders of their own. No notification.
+   * Puts the options of every held question in a new order, keeping the position and the responses:
+   * the challenge screen does this when a run starts, so that a replay tests the language rather
+   * than the memory of positions. Pages that arrive later and every `reset` bring new orders of
+   * their own. The held list is rewritten in place. No notification.
    */
   shuffleOptions(): void {
-    shuffleOptions(this.listQuestion);
+    const { questions, responses, position } = this._run;
+    const arranged = startRun(questions, this.random, "asGiven").questions;
+    this.install(runOf(arranged, responses, position), "inPlace");
   }
 
   /**
-   * Reshuffles the held questions (and their options) in place and restarts at the first, which is
-   * never the question just played when there are others. No notification.
+   * Reshuffles the held questions (and their options), rewriting the held list in place, and
+   * restarts at the first, which is never the question just played when there are others. No
+   * notification.
    */
   reset(): void {
-    const played = this._questionPlay;
-    shuffleInPlace(this.listQuestion);
-    if (this.listQuestion.length > 1 && this.listQuestion[0] === played) {
-      const other = 1 + Math.floor(Math.random() * (this.listQuestion.length - 1));
-      [this.listQuestion[0], this.listQuestion[other]] = [this.listQuestion[other] as Question, played];
-    }
-    shuffleOptions(this.listQuestion);
-    const first = this.listQuestion[0];
-    if (first !== undefined) this._questionPlay = first;
-    this.indexQuestion = 0;
+    const { questions } = this._run;
+    const run = this.unplayed ? startRun(questions, this.random) : reshuffle(this._run, this.random);
+    this.install(run, "inPlace");
+  }
+
+  /** Plays `run`; `listQuestion` becomes its questions, in a new list or in the held list itself. */
+  private install(run: Run, list: "new" | "inPlace" = "new"): void {
+    this._run = run;
+    this.unplayed = false;
+    if (list === "new") this._listQuestion = [...run.questions];
+    else this._listQuestion.splice(0, this._listQuestion.length, ...run.questions);
   }
 
   /**
    * Reads one question page: "count" into `totalQuestion` first, then `beforeQuestions`, then the
-   * questions (quiz id 0), shuffled, keeping their explanations.
+   * questions (quiz id 0) in the page's order, keeping their explanations.
    */
   private parsePage(answer: ChallengePage, beforeQuestions: () => void): Question[] {
     this.totalQuestion = answer.count;
@@ -275,7 +372,6 @@ export class ChallengeState extends ChangeNotifier {
       const explanation = explanations[index];
       if (explanation) this.explanations.set(question.id, explanation);
     }
-    shuffleInPlace(questions);
     return questions;
   }
 }

@@ -254,3 +254,51 @@ describe("the question pool", () => {
     expect(panel()).toBeNull();
   });
 });
+
+describe("the run's own questions", () => {
+  it("plays copies: answers and new rounds never reorder or mark the questions it was given", async () => {
+    // The held list is the state's own (reordered in place); the question objects are the caller's.
+    const given = questions(3);
+    const originals = [...given];
+    const before = JSON.stringify(originals);
+    vi.mocked(Math.random).mockReturnValue(0);
+    await challenge(given);
+    rightAndNext();
+    tap(`wrong ${shown()?.replace("Question ", "")}`);
+    tap("Play again");
+    expect(JSON.stringify(originals)).toBe(before);
+    expect(originals.every((q) => q.answerSelected === 5 && !q.isCorrect)).toBe(true);
+  });
+
+  it.each([
+    { answered: true, panelShown: true },
+    { answered: false, panelShown: false },
+  ])("a continued run (answered: $answered) stands where it was left, its options as saved", async (row) => {
+    const held = questions(4);
+    const challengeState = scope.get(ChallengeState);
+    challengeState.listQuestion = held;
+    challengeState.totalQuestion = 4;
+    challengeState.reset();
+    challengeState.increaseQuestion(0);
+    const order = challengeState.questionPlay.answers.map((a) => a.content);
+    challengeState.saveRun({ score: 3, bestScore: 2, ...(row.answered ? { selectedAnswer: 0 } : {}) });
+    expect(challengeState.continueRun()).toBe(true);
+    vi.mocked(Math.random).mockReturnValue(0);
+    const app = renderNavigator({
+      scope,
+      initialRoute: "home",
+      screens: { challengePlay: ChallengePlayScreen },
+    });
+    act(() => app.controller.pushNamed("challengePlay"));
+    expect(shown()).toBe("Question 2");
+    expect(
+      screen
+        .getAllByRole("button")
+        .filter((b) => b.dataset.border)
+        .map((b) => b.textContent),
+    ).toEqual(order);
+    expect(screen.getByTestId("challenge-score").textContent).toBe("3");
+    expect(panel() !== null).toBe(row.panelShown);
+    if (row.panelShown) expect(scoreLine()).toBe("+1");
+  });
+});

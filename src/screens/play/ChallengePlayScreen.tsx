@@ -1,13 +1,13 @@
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
-import { useEffect, useId, useReducer, useRef, useState } from "react";
+import { useEffect, useId, useReducer, useRef } from "react";
 import { AppTopBar, BackButton, colors, Screen, StadiumButton } from "../../common/ui";
 import { assetUrl } from "../../common/ui/assets";
 import { markColors } from "../../common/ui/colors";
 import { dp, textDp } from "../../common/ui/scale";
-import type { Question } from "../../model/records";
-import type { ChallengeState } from "../../providers/challengeState";
-import { useChallengeState } from "../../providers/stateScope";
+import { ChallengeState } from "../../providers/challengeState";
+import { shallowEqual, useChallengeState, useStateScope } from "../../providers/stateScope";
+import type { Outcome } from "../../quiz";
 import { useBackHandler, useNavigator } from "../navigator";
 import { Explanation } from "./Explanation";
 import { OptionButton } from "./OptionButton";
@@ -16,29 +16,37 @@ import { QuestionStatistics } from "./QuestionStatistics";
 import { ReadAloudButton } from "./ReadAloudButton";
 import { useFocusOnChange } from "./useFocusOnChange";
 
-interface ScreenState {
-  screenIndex: number;
-  isAnswered: boolean;
-  selectedAnswer: number;
+/**
+ * Where the screen's run stands beyond the run value of `ChallengeState` (which says whether the
+ * current question is answered, with which option, and whether right or wrong).
+ */
+interface ChallengeFlow {
+  /** Right answers in this run. */
   score: number;
-  isGameOver: boolean;
+  /** The best score when the run began: it decides the closing words. */
   bestScore: number;
-  isCorrectAnswer: boolean;
   /** "Next" was pressed on the last held question while the next page is on its way. */
   waitingForPage: boolean;
 }
 
-/** How answer `index` is marked: every correct answer right, a wrong tap wrong, anything else plain. */
-function challengeMark(
-  question: Question,
-  index: number,
-  isAnswered: boolean,
-  selected: number,
-): keyof typeof markColors {
-  if (!isAnswered) return "plain";
-  if (question.answers[index]?.correct) return "right";
-  if (index === selected) return "wrong";
-  return "plain";
+type ChallengeFlowStep =
+  | { type: "rightAnswer" }
+  | { type: "waitForPage" }
+  | { type: "moved" }
+  | { type: "playAgain"; bestScore: number };
+
+/** The flow after one step; every step makes a new value, so the screen draws again. */
+function challengeFlow(flow: ChallengeFlow, step: ChallengeFlowStep): ChallengeFlow {
+  switch (step.type) {
+    case "rightAnswer":
+      return { ...flow, score: flow.score + 1 };
+    case "waitForPage":
+      return { ...flow, waitingForPage: true };
+    case "moved":
+      return { ...flow, waitingForPage: false };
+    case "playAgain":
+      return { score: 0, bestScore: step.bestScore, waitingForPage: false };
+  }
 }
 
 /** The result panel's texts. */
@@ -50,48 +58,42 @@ function panelTexts(score: number, bestScore: number, isCorrectAnswer: boolean) 
 
 /** Plays one challenge run until the first wrong answer. */
 export function ChallengePlayScreen() {
-  const challengeState = useChallengeState();
+  const challengeState = useStateScope().get(ChallengeState);
   const navigator = useNavigator();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  // A continued run stands where it was left; a new one gets its options in a new order.
-  const [resume] = useState(() => {
-    const resumed = challengeState.resumed;
+  // A continued run stands where it was left; a new one gets its options in a new order and starts
+  // from the stored best score.
+  const [flow, step] = useReducer(challengeFlow, challengeState, (cs): ChallengeFlow => {
+    const resumed = cs.resumed;
     if (resumed === null) {
-      challengeState.shuffleOptions();
-      challengeState.clearRun();
+      cs.shuffleOptions();
+      cs.clearRun();
     }
-    return resumed;
+    return {
+      score: resumed?.score ?? 0,
+      bestScore: resumed?.bestScore ?? cs.highScoreChallenge,
+      waitingForPage: false,
+    };
   });
-  const resumedAnswer = resume?.selectedAnswer ?? -1;
-  const state = useRef<ScreenState>({
-    screenIndex: resume === null ? 0 : challengeState.indexQuestion,
-    isAnswered: resumedAnswer >= 0,
-    selectedAnswer: resumedAnswer,
-    score: resume?.score ?? 0,
-    isGameOver: false,
-    bestScore: resume?.bestScore ?? 0,
-    isCorrectAnswer: resumedAnswer >= 0,
-    waitingForPage: false,
-  });
-  /** Question pages requested by this screen and not yet settled. */
-  const loading = useRef(new Set<Promise<void>>());
-  const mounted = useRef(false);
+  // What is drawn of the run: the current question, and whether, how and with which option it was answered.
+  const question = useChallengeState((state) => state.questionPlay);
+  const outcome = useChallengeState((state) => state.outcome);
+  const marks = useChallengeState((state) => state.optionMarks(), shallowEqual);
+  const selected = useChallengeState((state) => state.selectedAnswer);
+  /** Question pages requested by this screen and not yet settled (bookkeeping, never drawn). */
+  const loading = useRef(new Set<Promise<void>>()).current;
+  /** Whether the screen is still open, for the wait on a page. */
+  const open = useRef(false);
 
   useEffect(() => {
-    mounted.current = true;
-    if (resume === null) state.current.bestScore = challengeState.highScoreChallenge;
+    open.current = true;
     challengeState.resumed = null;
-    redraw();
     return () => {
-      mounted.current = false;
+      open.current = false;
     };
-  }, [challengeState, resume]);
+  }, [challengeState]);
 
   /** Keeps the run for a later start of the app, as it stands now. */
-  const saveRun = () => {
-    const st = state.current;
-    challengeState.saveRun({ score: st.score, bestScore: st.bestScore, selectedAnswer: st.selectedAnswer });
-  };
+  const saveRun = (score = flow.score) => challengeState.saveRun({ score, bestScore: flow.bestScore });
 
   const goBack = () => navigator.pop();
 
@@ -100,74 +102,62 @@ export function ChallengePlayScreen() {
     return true;
   });
 
-  const loadMore = (cs: ChallengeState) => {
-    const request = cs.loadMoreChallengeData().catch(() => {});
-    loading.current.add(request);
-    void request.finally(() => loading.current.delete(request));
+  const loadMore = () => {
+    const request = challengeState.loadMoreChallengeData().catch(() => {});
+    loading.add(request);
+    void request.finally(() => loading.delete(request));
   };
+
+  /** The quiz core's verdict on the current question, as the state has it now. */
+  const outcomeNow = (): Outcome => challengeState.outcome;
 
   const select = (index: number) => {
-    const st = state.current;
-    if (st.isAnswered) return;
-    const question = challengeState.questionPlay;
-    st.isAnswered = true;
-    st.selectedAnswer = index;
-    challengeState.addAnswer(index, question.id);
-    if (question.answers[index]?.correct) {
-      st.score += 1;
-      st.isCorrectAnswer = true;
-      if (challengeState.highScoreChallenge < st.score) challengeState.highScoreChallenge = st.score;
+    if (outcomeNow() !== "unanswered") return;
+    challengeState.addAnswer(index, challengeState.questionPlay.id);
+    if (outcomeNow() === "right") {
+      const score = flow.score + 1;
+      step({ type: "rightAnswer" });
+      if (challengeState.highScoreChallenge < score) challengeState.highScoreChallenge = score;
       const held = challengeState.listQuestion.length;
-      if (st.screenIndex >= held - 5 && held < challengeState.totalQuestion) loadMore(challengeState);
-      saveRun();
+      if (challengeState.indexQuestion >= held - 5 && held < challengeState.totalQuestion) loadMore();
+      saveRun(score);
     } else {
-      st.isGameOver = true;
       challengeState.clearRun();
     }
-    redraw();
   };
 
+  /** A new round of the held pool: reshuffled, from its first question. */
   const renderMoreQuestion = () => {
-    const st = state.current;
     challengeState.reset();
-    st.selectedAnswer = -1;
-    st.screenIndex = 0;
-    st.isAnswered = false;
-    st.isCorrectAnswer = false;
+    step({ type: "moved" });
     saveRun();
-    redraw();
   };
 
   const moveOn = () => {
-    const st = state.current;
-    if (st.screenIndex < challengeState.listQuestion.length - 1) st.screenIndex += 1;
     challengeState.increaseQuestion(challengeState.indexQuestion);
-    st.selectedAnswer = -1;
-    st.isAnswered = false;
-    st.isCorrectAnswer = false;
+    step({ type: "moved" });
     saveRun();
-    redraw();
   };
 
-  /** Waits for the pages under way; moves on once one has added questions, else reshuffles the pool. */
+  /**
+   * Waits for the pages under way; moves on once one has added questions, else reshuffles the pool.
+   * The score cannot change meanwhile: the question is answered and only "Next" is offered.
+   */
   const waitForPage = async () => {
-    const st = state.current;
-    st.waitingForPage = true;
-    redraw();
-    while (loading.current.size > 0) {
-      await Promise.race(loading.current);
-      if (!mounted.current) return;
-      if (challengeState.indexQuestion < challengeState.listQuestion.length - 1) break;
+    step({ type: "waitForPage" });
+    const onLastHeld = () => challengeState.indexQuestion >= challengeState.listQuestion.length - 1;
+    while (loading.size > 0) {
+      await Promise.race(loading);
+      if (!open.current) return;
+      if (!onLastHeld()) break;
     }
-    if (!mounted.current) return;
-    st.waitingForPage = false;
-    if (challengeState.indexQuestion < challengeState.listQuestion.length - 1) moveOn();
-    else renderMoreQuestion();
+    if (!open.current) return;
+    if (onLastHeld()) renderMoreQuestion();
+    else moveOn();
   };
 
   const nextQuestion = () => {
-    const st = state.current;
-    if (st.waitingForPage) return;
+    if (flow.waitingForPage) return;
     const onLastHeld = challengeState.indexQuestion >= challengeState.listQuestion.length - 1;
     // With the whole category held, the pool is served without repeats: each question once, then a
     // new shuffled round.
@@ -178,7 +168,7 @@ export function ChallengePlayScreen() {
     }
     if (onLastHeld) {
       // The next page is not there yet: wait for it instead of offering the same question again.
-      if (loading.current.size > 0) void waitForPage();
+      if (loading.size > 0) void waitForPage();
       else renderMoreQuestion();
       return;
     }
@@ -186,24 +176,17 @@ export function ChallengePlayScreen() {
   };
 
   const playAgain = () => {
-    const st = state.current;
     challengeState.reset();
-    st.selectedAnswer = -1;
-    st.screenIndex = 0;
-    st.isAnswered = false;
-    st.score = 0;
-    st.isGameOver = false;
-    st.bestScore = challengeState.highScoreChallenge;
+    step({ type: "playAgain", bestScore: challengeState.highScoreChallenge });
     challengeState.clearRun();
-    redraw();
   };
 
-  const s = state.current;
-  const question = challengeState.questionPlay;
-  const showPanel = s.isGameOver || s.isCorrectAnswer;
-  const { headline, scoreLine } = panelTexts(s.score, s.bestScore, s.isCorrectAnswer);
+  const isAnswered = outcome !== "unanswered";
+  const isCorrectAnswer = outcome === "right";
+  const showPanel = isAnswered;
+  const { headline, scoreLine } = panelTexts(flow.score, flow.bestScore, isCorrectAnswer);
   // After a wrong answer the panel says why the right one is right, when the page carried a reason.
-  const explanation = s.isGameOver ? challengeState.explanationOf(question.id) : null;
+  const explanation = outcome === "wrong" ? challengeState.explanationOf(question.id) : null;
 
   // Keyboard and screen reader: an answer hands the focus to the panel's next step ("Next" or
   // "Play again", described by the headline and the score line); a new question takes it back.
@@ -212,7 +195,7 @@ export function ChallengePlayScreen() {
   const panel = useRef<HTMLDivElement>(null);
   const panelTextIds = useId();
   const describedBy = `${panelTextIds}-headline ${panelTextIds}-score${explanation === null ? "" : ` ${panelTextIds}-explanation`}`;
-  useFocusOnChange(questionText, s.isAnswered ? null : question);
+  useFocusOnChange(questionText, isAnswered ? null : question);
   useEffect(() => {
     if (!showPanel) return;
     const active = document.activeElement;
@@ -234,7 +217,7 @@ export function ChallengePlayScreen() {
             <ReadAloudButton question={question} />
             <Box
               role="status"
-              aria-label={`Score ${s.score}`}
+              aria-label={`Score ${flow.score}`}
               sx={{ display: "flex", alignItems: "center", gap: dp(6), marginRight: dp(12) }}
             >
               <PanelIcon src="assets/images/cup.png" width={21} height={20} />
@@ -243,7 +226,7 @@ export function ChallengePlayScreen() {
                 aria-hidden
                 sx={{ color: colors.white, fontSize: textDp(20), fontWeight: 600 }}
               >
-                {s.score}
+                {flow.score}
               </Typography>
             </Box>
           </>
@@ -252,14 +235,14 @@ export function ChallengePlayScreen() {
       <Box sx={{ ...questionSheet, overflowY: "auto", padding: dp(20), boxSizing: "border-box" }}>
         <QuestionCard content={question.content} textRef={questionText} groupRef={answersGroup}>
           {question.answers.map((answer, index) => {
-            const mark = challengeMark(question, index, s.isAnswered, s.selectedAnswer);
+            const mark = marks[index] ?? "plain";
             return (
               <OptionButton
                 key={answer.id}
                 borderColor={markColors[mark]}
                 data-border={borderNames[mark]}
-                pressed={s.isAnswered && index === s.selectedAnswer}
-                inactive={s.isAnswered}
+                pressed={index === selected}
+                inactive={isAnswered}
                 description={markDescriptions[mark]}
                 onClick={() => select(index)}
               >
@@ -306,10 +289,10 @@ export function ChallengePlayScreen() {
             </Typography>
           </Box>
           <Explanation text={explanation} id={`${panelTextIds}-explanation`} />
-          {s.isCorrectAnswer ? (
+          {isCorrectAnswer ? (
             <StadiumButton
               fontSize={18}
-              busy={s.waitingForPage}
+              busy={flow.waitingForPage}
               onClick={nextQuestion}
               aria-describedby={`${panelTextIds}-headline ${panelTextIds}-score`}
             >
