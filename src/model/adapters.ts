@@ -5,7 +5,7 @@
  * arguments. Every field is written, a null text as a null value. Text fields that may be null
  * ("optionalText") accept a missing index; any other missing field is an error that makes opening
  * the box fail. Indices not listed are ignored.
- * `Question.answerSelected` and `isCorrect` are not stored and read back as `noAnswer` and false.
+ * `Question.answerSelected` and `isCorrect` are not stored and read back as 5 (no answer) and false.
  *
  * Adding a field: append it to the end of its table (and of the constructor's arguments), never in
  * between, and give it a kind that accepts a missing index, so that the records already stored

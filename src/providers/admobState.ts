@@ -1,5 +1,6 @@
 import { appOpenPage } from "../common/dialogPort";
 import { baseConfig } from "../configs/config";
+import { logger } from "../log/logger";
 import { navigatorKey } from "../navigation";
 import { platform } from "../platform/platform";
 import type { FullScreenAd } from "../platform/types";
@@ -24,7 +25,7 @@ export class AdmobState extends ChangeNotifier {
 
   constructor() {
     super();
-    console.log("admob loading ad");
+    logger.info("admob loading ad");
     void this.loadAppOpenAd();
   }
 
@@ -32,7 +33,7 @@ export class AdmobState extends ChangeNotifier {
   async loadAppOpenAd(): Promise<void> {
     platform().ads.loadAppOpen(baseConfig().appOpenAdId, "portrait", {
       onAdLoaded: (ad) => {
-        console.log("ad loaded");
+        logger.info("ad loaded");
         const previous = this.appOpenAd;
         // A newer answer replaces a held ad that is not on screen; that one is released.
         if (previous !== null && previous !== ad && previous !== this.adInShow) previous.dispose();
@@ -40,14 +41,14 @@ export class AdmobState extends ChangeNotifier {
         this.appOpenLoadTime = new Date();
       },
       onAdFailedToLoad: (error) => {
-        console.log(`Unable to load app open ad: ${error.toString()}`);
+        logger.info(`Unable to load app open ad: ${error.toString()}`);
       },
     });
   }
 
   /** Shows the held ad when it is fresh; otherwise drops it and requests a new one. */
   async showAppOpenAdIfAvailable(): Promise<void> {
-    console.log("showing ad");
+    logger.info("showing ad");
     if (this.isShowingAd) return;
     const ad = this.appOpenAd;
     const loadTime = this.appOpenLoadTime;
@@ -55,7 +56,7 @@ export class AdmobState extends ChangeNotifier {
       await this.show(ad);
       return;
     }
-    console.log("need to reload ad");
+    logger.info("need to reload ad");
     ad?.dispose();
     this.appOpenAd = null;
     await this.loadAppOpenAd();
@@ -86,7 +87,7 @@ export class AdmobState extends ChangeNotifier {
       await ad.show();
     } catch (error) {
       // A show that fails outright is handled like a failed show.
-      console.log(`Unable to show app open ad: ${String(error)}`);
+      logger.info(`Unable to show app open ad: ${String(error)}`);
       end();
     }
   }

@@ -1,6 +1,7 @@
 import type { Box, BoxKey } from "../boxstore/boxStore";
 import { explanationBox, levelBox, questionBox, userSettingBox } from "../configs/boxStore";
 import { baseConfig } from "../configs/config";
+import { logger } from "../log/logger";
 import { valueOrThrow } from "../model/quizServerProblem";
 import type { Level, Question, Quiz } from "../model/records";
 import { quizServer } from "../services/quizServer";
@@ -172,7 +173,7 @@ export class Catalogue {
     try {
       await this.boxUserSetting.put(levelChoiceKey, index);
     } catch (error) {
-      console.error("Remembering the chosen level failed:", error);
+      logger.error("Remembering the chosen level failed:", error);
     }
   }
 
@@ -241,7 +242,7 @@ export class Catalogue {
             await this.storeExplanations(stored, [], []);
           }
         } catch (error) {
-          console.error(`The clean-up of quiz ${quizId} failed:`, error);
+          logger.error(`The clean-up of quiz ${quizId} failed:`, error);
         }
       })();
     }, cancelCleanUpMs);
@@ -310,7 +311,7 @@ export class Catalogue {
     try {
       await this.boxPlay.put(key, level);
     } catch (error) {
-      console.error("Storing the current level failed:", error);
+      logger.error("Storing the current level failed:", error);
     }
   }
 

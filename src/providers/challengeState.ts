@@ -3,6 +3,7 @@ import { connectionProblem } from "../common/connectionProblem";
 import { noInternetRetry, showNotificationDialog } from "../common/dialogPort";
 import { runBox, userSettingBox } from "../configs/boxStore";
 import { baseConfig } from "../configs/config";
+import { logger } from "../log/logger";
 import { valueOrThrow } from "../model/quizServerProblem";
 import { ChallengeAnswer, type Question } from "../model/records";
 import type { NavigatorHandle } from "../navigation";
@@ -160,7 +161,7 @@ export class ChallengeState extends ChangeNotifier {
     if (this.highScoreChallenge >= value) return;
     this._highScoreChallenge = value;
     this.box.put(highScoreKey, value).catch((error: unknown) => {
-      console.error("Storing the best challenge score failed:", error);
+      logger.error("Storing the best challenge score failed:", error);
       // The box kept its previous value: read it again next time.
       if (this._highScoreChallenge === value) this._highScoreChallenge = null;
     });
@@ -193,7 +194,7 @@ export class ChallengeState extends ChangeNotifier {
       this.notifyListeners();
       return true;
     } catch (error) {
-      console.log(`Loading the challenge questions failed: ${String(error)}`);
+      logger.info(`Loading the challenge questions failed: ${String(error)}`);
       // "No Internet Connection." when the device is offline; when it is online the server is at fault.
       const texts = await connectionProblem();
       showNotificationDialog(
@@ -226,7 +227,7 @@ export class ChallengeState extends ChangeNotifier {
       this.install(extend(this._run, questions, this.random));
       this.notifyListeners();
     } catch (error) {
-      console.log(`Loading challenge page ${page} failed: ${String(error)}`);
+      logger.info(`Loading challenge page ${page} failed: ${String(error)}`);
       if (generation === this.generation) this.failedPages.push(page);
       this.failedPages.sort((a, b) => a - b);
     }
@@ -262,7 +263,7 @@ export class ChallengeState extends ChangeNotifier {
     });
     void runBox()
       .put(challengeRunKey, text)
-      .catch((error: unknown) => console.error("Storing the challenge run failed:", error));
+      .catch((error: unknown) => logger.error("Storing the challenge run failed:", error));
   }
 
   /** Forgets the unfinished challenge run. */
@@ -270,7 +271,7 @@ export class ChallengeState extends ChangeNotifier {
     if (!runBox().containsKey(challengeRunKey)) return;
     void runBox()
       .delete(challengeRunKey)
-      .catch((error: unknown) => console.error("Forgetting the challenge run failed:", error));
+      .catch((error: unknown) => logger.error("Forgetting the challenge run failed:", error));
   }
 
   /** Whether an unfinished challenge run can be continued. */
@@ -300,7 +301,7 @@ export class ChallengeState extends ChangeNotifier {
     try {
       return challengeRunFromJson(text);
     } catch (error) {
-      console.error("The unfinished challenge run cannot be read; it is dropped:", error);
+      logger.error("The unfinished challenge run cannot be read; it is dropped:", error);
       this.clearRun();
       return null;
     }
@@ -311,7 +312,7 @@ export class ChallengeState extends ChangeNotifier {
     try {
       valueOrThrow(await quizServer.reportAnswers(list.map((answer) => answer.toJson())));
     } catch (error) {
-      console.log(`Reporting challenge answers failed: ${String(error)}`);
+      logger.info(`Reporting challenge answers failed: ${String(error)}`);
     }
   }
 

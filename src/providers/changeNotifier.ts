@@ -1,3 +1,5 @@
+import { logger } from "../log/logger";
+
 export type Listener = () => void;
 
 /**
@@ -42,7 +44,7 @@ export class ChangeNotifier {
       try {
         listener();
       } catch (error) {
-        console.error(`A listener of ${this.constructor.name} failed:`, error);
+        logger.error(`A listener of ${this.constructor.name} failed:`, error);
       }
     }
   }

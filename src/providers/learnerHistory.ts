@@ -4,6 +4,7 @@
  * are never awaited by the screens; a failed one is printed and the in-memory box keeps the old value.
  */
 import { historyBox, progressBox, questionBox } from "../configs/boxStore";
+import { logger } from "../log/logger";
 import type { Question } from "../model/records";
 
 export interface QuestionHistory {
@@ -27,7 +28,7 @@ function numberList(list: unknown): number[] | null {
 }
 
 function printFailure(what: string) {
-  return (error: unknown) => console.error(`Storing ${what} failed:`, error);
+  return (error: unknown) => logger.error(`Storing ${what} failed:`, error);
 }
 
 export function questionHistory(questionId: number): QuestionHistory | null {

@@ -1,4 +1,5 @@
 import { runBox } from "../configs/boxStore";
+import { logger } from "../log/logger";
 import { quizRunFromJson, quizRunToJson, type SavedQuizRun } from "../model/savedRun";
 import {
   answer,
@@ -182,7 +183,7 @@ export class ObservableRun {
     try {
       return quizRunFromJson(text);
     } catch (error) {
-      console.error("The unfinished run cannot be read; it is dropped:", error);
+      logger.error("The unfinished run cannot be read; it is dropped:", error);
       void this.discard();
       return null;
     }
@@ -213,7 +214,7 @@ export class ObservableRun {
 
   private runBoxWrite(write: (box: ReturnType<typeof runBox>) => Promise<void>): Promise<void> {
     return write(runBox()).catch((error: unknown) =>
-      console.error("Storing the unfinished run failed:", error),
+      logger.error("Storing the unfinished run failed:", error),
     );
   }
 }

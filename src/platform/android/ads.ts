@@ -15,6 +15,7 @@ import {
   AppOpenAdPluginEvents,
   InterstitialAdPluginEvents,
 } from "@capacitor-community/admob";
+import { logger } from "../../log/logger";
 import {
   type AdError,
   type AdLoadCallback,
@@ -139,7 +140,7 @@ export function createAdMobAds(admob: AdMobCalls, appStateNotifier: AdsPort["app
         return consent.canRequestAds;
       } catch (error) {
         // Without consent information the SDK decides on its own what it may serve.
-        console.warn("The ad consent information could not be gathered:", error);
+        logger.warn("The ad consent information could not be gathered:", error);
         return true;
       }
     })();

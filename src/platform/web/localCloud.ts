@@ -6,6 +6,7 @@
  * them at GET /local-cloud/events). Nothing here is awaited by the app, and no failure of the event
  * sink reaches it.
  */
+import { logger } from "../../log/logger";
 import type {
   CloudProjectOptions,
   CloudServices,
@@ -216,7 +217,7 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
 
   const send = (event: Omit<CloudEvent, "time">): void => {
     const full = { ...event, time: Date.now() } as CloudEvent;
-    console.debug("[local cloud]", full.kind, full.name ?? "", full);
+    logger.debug("[local cloud]", full.kind, full.name ?? "", full);
     queue.push(full);
     timer ??= setTimeout(() => void flush(), flushDelayMillis);
   };

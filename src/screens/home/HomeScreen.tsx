@@ -11,6 +11,7 @@ import { lazyPart, preloadLazyPartsWhenIdle } from "../../common/ui/lazyPart";
 import { Screen } from "../../common/ui/Screen";
 import { dp, textDp } from "../../common/ui/scale";
 import { baseConfig } from "../../configs/config";
+import { logger } from "../../log/logger";
 import { routeObserver } from "../../model/appRouteObserver";
 import { CustomActionName } from "../../model/customActionName";
 import type { NavigatorHandle } from "../../navigation";
@@ -62,7 +63,7 @@ export function HomeScreen() {
     if (!ratingLaunched.current) {
       ratingLaunched.current = true;
       void launchRatingPrompt(navigator).catch((error: unknown) =>
-        console.error("The rating prompt failed:", error),
+        logger.error("The rating prompt failed:", error),
       );
     }
     // After the first frame: the update check.
@@ -134,7 +135,7 @@ export function HomeScreen() {
       const loaded = await challengeState.fetchChallengeQuestionData(navigator, () => void letsGo());
       if (loaded) navigator.pushNamed("challengePlay");
     } catch (error) {
-      console.error("The challenge questions could not be loaded:", error);
+      logger.error("The challenge questions could not be loaded:", error);
     } finally {
       navigator.hideOverlay();
     }

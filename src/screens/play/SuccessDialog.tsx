@@ -7,6 +7,7 @@ import { markColors } from "../../common/ui/colors";
 import { CheckCircleOutlineIcon } from "../../common/ui/icons/checkCircleOutline";
 import { HighlightOffIcon } from "../../common/ui/icons/highlightOff";
 import { dp, textDp } from "../../common/ui/scale";
+import { logger } from "../../log/logger";
 import { errorText } from "../../model/errorText";
 import { DialogCard, DialogSurface } from "./DialogSurface";
 
@@ -35,7 +36,7 @@ export function SuccessDialog({ receivers, send, close, onFailureShown }: Succes
     let open = true;
     if (started.current === null) {
       started.current = send([...receivers]).catch((error: unknown) => {
-        console.log(`Sending the result failed: ${errorText(error)}`);
+        logger.info(`Sending the result failed: ${errorText(error)}`);
         throw error;
       });
     }
