@@ -540,9 +540,12 @@ export class BoxStore {
       const { size, result } = read;
       if (result.reason !== null) {
         let sideFile: string | null;
+        let reason = result.reason;
         try {
           const { keepDamagedBytes } = await damageCode();
-          sideFile = await keepDamagedBytes(files, file, dataName, result.end, size);
+          const kept = await keepDamagedBytes(files, file, this.registry, dataName, result.end, size);
+          sideFile = kept.sideFile;
+          if (kept.note !== null) reason = `${reason}; ${kept.note}`;
         } catch (error) {
           throw new Error(
             `Box "${name}" cannot be opened: its damaged end (${result.reason}) could not be saved ` +
@@ -552,7 +555,7 @@ export class BoxStore {
         }
         const bytes = size - result.end;
         console.warn(
-          `Box "${name}": dropped ${bytes} damaged bytes at the end of ${dataName} (${result.reason})` +
+          `Box "${name}": dropped ${bytes} damaged bytes at the end of ${dataName} (${reason})` +
             (sideFile === null ? "" : `; they are kept in ${sideFile}`),
         );
         await file.truncate(result.end);
@@ -562,7 +565,7 @@ export class BoxStore {
           dataFile: dataName,
           offset: result.end,
           bytes,
-          reason: result.reason,
+          reason,
           sideFile,
         };
         try {
