@@ -6,7 +6,7 @@ import { Answer, Level, Question, Quiz } from "../model/records";
 import { type Box, type BoxDamage, type BoxKey, BoxStore } from "./boxStore";
 import { AdapterRegistry, BoxKeyError, DELETED, Decoder, Encoder } from "./codec";
 import { crc32, tableCrc32 } from "./crc32";
-import { type FaultKind, MemoryFiles } from "./memoryFiles";
+import { type FaultKind, InjectedFault, MemoryFiles } from "./memoryFiles";
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -773,6 +773,33 @@ describe("write failures", () => {
       ["a", "first"],
       ["b", 2],
     ]);
+  });
+
+  it("logs a blocked compaction once per kind of failure until a compaction succeeds", async () => {
+    quietConsole();
+    const files = new MemoryFiles();
+    const box = await openBox(files);
+    const open = files.open.bind(files);
+    let failure: InjectedFault | null = new InjectedFault("ENOSPC: no space left on device", "ENOSPC");
+    vi.spyOn(files, "open").mockImplementation((name, options) =>
+      name === "b.boxc" && failure !== null ? Promise.reject(failure) : open(name, options),
+    );
+    const logged = () => vi.mocked(console.error).mock.calls.map(([line]) => String(line));
+    // every write from the 62nd on is followed by a compaction that fails
+    for (let i = 0; i < 120; i++) await box.put("a", i);
+    failure = new InjectedFault("EACCES: permission denied", "EACCES");
+    for (let i = 0; i < 20; i++) await box.put("a", i);
+    expect(logged()).toEqual([
+      expect.stringMatching(/^Box "b": compaction failed: ENOSPC/),
+      expect.stringMatching(/^Box "b": compaction failed: EACCES/),
+    ]);
+    failure = null;
+    await box.put("a", "compacted");
+    expect(box.obsoleteFrames).toBe(0);
+    failure = new InjectedFault("ENOSPC: no space left on device", "ENOSPC");
+    for (let i = 0; i < 70; i++) await box.put("a", i);
+    expect(logged()).toHaveLength(3);
+    expect(logged()[2]).toMatch(/compaction failed: ENOSPC/);
   });
 
   it("keeps a later queued write of the same key when an earlier one fails", async () => {
