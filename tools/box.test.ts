@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -8,13 +8,13 @@ import { BoxStore } from "../src/boxstore";
 import { createNodeFiles } from "../src/boxstore/nodeFiles";
 import { recordAdapters } from "../src/model/adapters";
 import { Answer, Level, Question, Quiz } from "../src/model/records";
-import { dump, verify } from "./box";
+import { dump, salvage, verify } from "./box";
 
 const dir = mkdtempSync(join(tmpdir(), "box-tool-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-async function writeBox(): Promise<Uint8Array> {
-  const store = new BoxStore(createNodeFiles(dir));
+async function writeBox(folder = dir): Promise<Uint8Array> {
+  const store = new BoxStore(createNodeFiles(folder));
   for (const adapter of recordAdapters) store.registerAdapter(adapter);
   const box = await store.openBox<unknown>("sample");
   await box.add(new Level(1, "Starter", null, "names", [new Quiz(12, "Animals", "http://q/12", true, 1, 1)]));
@@ -23,7 +23,7 @@ async function writeBox(): Promise<Uint8Array> {
   await box.put("gone", 1.5);
   await box.delete("gone");
   await store.close();
-  return new Uint8Array(readFileSync(join(dir, "sample.box")));
+  return new Uint8Array(readFileSync(join(folder, "sample.box")));
 }
 
 describe("box inspector", () => {
@@ -144,5 +144,81 @@ describe("box inspector", () => {
       `OK: 1 frames, ${frames[1].offset} bytes; damaged bytes cut from this box when it was opened are kept in ${side} (${cut} bytes)`,
     );
     expect(verify(readFileSync(join(folder, side!))).message).toMatch(/^BAD: frame at offset 0: checksum/);
+  });
+});
+
+describe("box salvage", () => {
+  const run = (...args: string[]) =>
+    promisify(execFile)(process.execPath, [
+      "--import",
+      "tsx",
+      join(import.meta.dirname, "box.ts"),
+      ...args,
+    ]).catch((error: { code: number; stdout: string; stderr: string }) => error);
+
+  /** The sample box with garbage inserted at the boundary before its second frame, opened once. */
+  async function damagedSample() {
+    const folder = mkdtempSync(join(dir, "salvage-"));
+    const bytes = await writeBox(folder);
+    const second = JSON.parse(dump(bytes).lines[1]!).offset as number;
+    const garbage = [0xff, 0xff, 0xff, 0x7f, 0x00, 0x01, 0x02];
+    const broken = new Uint8Array([...bytes.subarray(0, second), ...garbage, ...bytes.subarray(second)]);
+    writeFileSync(join(folder, "sample.box"), broken);
+    const store = new BoxStore(createNodeFiles(folder));
+    for (const adapter of recordAdapters) store.registerAdapter(adapter);
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    await store.openBox("sample");
+    await store.close();
+    const side = readdirSync(folder).find((n) => n.includes(".damaged-"))!;
+    return { folder, side: join(folder, side), second, bytes, broken };
+  }
+
+  it("lists the intact frames of a side file and restores them into a new box, last write winning", async () => {
+    const { side } = await damagedSample();
+    const listed = await run("salvage", side);
+    const lines = listed.stdout
+      .trim()
+      .split("\n")
+      .map((l) => JSON.parse(l));
+    expect(lines).toEqual([
+      { offset: 7, key: "12", type: "list" },
+      { offset: expect.any(Number), key: "highScoreChallenge", type: "integer" },
+      { offset: expect.any(Number), key: "gone", type: "number" },
+      { offset: expect.any(Number), key: "gone", type: "deletion" },
+      { skipped: { offset: 0, bytes: 7 } },
+      { restored: `${side}.salvaged.box`, keys: 2, frames: 4 },
+    ]);
+    // the restored file opens as a box
+    const restoredFolder = mkdtempSync(join(dir, "restored-"));
+    copyFileSync(`${side}.salvaged.box`, join(restoredFolder, "restored.box"));
+    const store = new BoxStore(createNodeFiles(restoredFolder));
+    for (const adapter of recordAdapters) store.registerAdapter(adapter);
+    const box = await store.openBox<unknown>("restored");
+    expect(box.keys()).toEqual(["12", "highScoreChallenge"]);
+    expect(box.get("12", null)).toEqual([new Question(5, "Cat?", [new Answer(6, "Yes", true)], 12, 2, 3)]);
+    expect(box.get("highScoreChallenge", null)).toBe(7);
+    await store.close();
+  });
+
+  it("never writes over an existing file", async () => {
+    const { folder, side } = await damagedSample();
+    const out = join(folder, "taken.box");
+    writeFileSync(out, "mine");
+    const refused = await run("salvage", side, out);
+    expect(refused).toMatchObject({ code: 2, stderr: expect.stringContaining(`${out} exists`) });
+    expect(readFileSync(out, "utf8")).toBe("mine");
+  });
+
+  it("restores a damaged box file that opening has not cut, the frames before the damage included", async () => {
+    const { broken, second } = await damagedSample();
+    const found = salvage(broken);
+    expect(found.frames.map((f) => f.key)).toEqual([0, "12", "highScoreChallenge", "gone", "gone"]);
+    expect(found.frames[0]).toMatchObject({ offset: 0, type: "Level" });
+    expect(found.skipped).toEqual([{ offset: second, bytes: 7 }]);
+    expect(
+      dump(found.restored)
+        .lines.map((l) => JSON.parse(l).key)
+        .slice(0, -1),
+    ).toEqual([0, "12", "highScoreChallenge"]);
   });
 });

@@ -6,7 +6,7 @@ import { Answer, Level, Question, Quiz } from "../model/records";
 import { type Box, type BoxDamage, type BoxKey, BoxStore } from "./boxStore";
 import { AdapterRegistry, BoxKeyError, DELETED, Decoder, Encoder } from "./codec";
 import { crc32, tableCrc32 } from "./crc32";
-import { type FaultKind, MemoryFiles } from "./memoryFiles";
+import { type FaultKind, InjectedFault, MemoryFiles } from "./memoryFiles";
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -564,6 +564,69 @@ describe("damaged files", () => {
     expect(console.warn).toHaveBeenCalledWith(expect.stringContaining(side));
   });
 
+  it.each([
+    [
+      "a grown length field in a middle frame",
+      (bytes: Uint8Array, offsets: number[]) => {
+        new DataView(bytes.buffer).setUint32(offsets[1]!, 0x00ff0000, true);
+        return bytes;
+      },
+      // the frame whose length grew is lost; the search finds the next one
+      (offsets: number[]) => ({ at: offsets[2]!, firstKey: 2 }),
+    ],
+    [
+      "garbage inserted exactly at a frame boundary",
+      (bytes: Uint8Array, offsets: number[]) => {
+        const garbage = [0xff, 0xff, 0xff, 0x7f, 0x01, 0x02, 0x03];
+        return new Uint8Array([...bytes.subarray(0, offsets[1]), ...garbage, ...bytes.subarray(offsets[1])]);
+      },
+      (offsets: number[]) => ({ at: offsets[1]! + 7, firstKey: 1 }),
+    ],
+  ])("keeps every intact frame after %s in a side file", async (_, damage, intact) => {
+    quietConsole();
+    const { files, broken, offsets, reports, box } = await damagedBox(damage);
+    // as after a checksum failure: the box keeps the frames before the damage
+    expect(contents(box)).toEqual([[0, "value 0"]]);
+    expect(files.fileBytes("b.box")!.length).toBe(offsets[1]);
+    const side = files.fileNames().find((n) => n.startsWith("b.box.damaged-"))!;
+    expect(files.fileBytes(side)).toEqual(broken.subarray(offsets[1]));
+    const { at, firstKey } = intact(offsets);
+    expect(reports).toEqual([
+      {
+        box: "b",
+        dataFile: "b.box",
+        offset: offsets[1],
+        bytes: broken.length - offsets[1]!,
+        reason: expect.stringMatching(
+          new RegExp(`runs past the end.*; a frame that verifies follows at offset ${at}$`),
+        ),
+        sideFile: side,
+      },
+    ]);
+    const kept = framesOf(broken.subarray(at)).map(([, key, value]) => [key, value]);
+    expect(kept).toEqual(
+      Array.from({ length: 35 - firstKey }, (_, i) => [firstKey + i, `value ${firstKey + i}`]),
+    );
+    expect(console.warn).toHaveBeenCalledWith(expect.stringContaining(side));
+  });
+
+  it("writes no side file for a torn last write of a large frame", async () => {
+    quietConsole();
+    const { files, reports, box } = await damagedBox((bytes) => {
+      const encoder = new Encoder(new AdapterRegistry());
+      encoder.frame(
+        35,
+        levels(2000).map((l) => l.name),
+        false,
+      );
+      const big = encoder.take();
+      return new Uint8Array([...bytes, ...big.subarray(0, big.length - 1)]);
+    });
+    expect(box.length).toBe(35);
+    expect(files.fileNames()).toEqual(["b.box"]);
+    expect(reports).toMatchObject([{ offset: files.fileBytes("b.box")!.length, sideFile: null }]);
+  });
+
   it("reports a torn last write without a side file", async () => {
     quietConsole();
     const { files, offsets, reports, box } = await damagedBox((bytes) => bytes.subarray(0, bytes.length - 5));
@@ -710,6 +773,33 @@ describe("write failures", () => {
       ["a", "first"],
       ["b", 2],
     ]);
+  });
+
+  it("logs a blocked compaction once per kind of failure until a compaction succeeds", async () => {
+    quietConsole();
+    const files = new MemoryFiles();
+    const box = await openBox(files);
+    const open = files.open.bind(files);
+    let failure: InjectedFault | null = new InjectedFault("ENOSPC: no space left on device", "ENOSPC");
+    vi.spyOn(files, "open").mockImplementation((name, options) =>
+      name === "b.boxc" && failure !== null ? Promise.reject(failure) : open(name, options),
+    );
+    const logged = () => vi.mocked(console.error).mock.calls.map(([line]) => String(line));
+    // every write from the 62nd on is followed by a compaction that fails
+    for (let i = 0; i < 120; i++) await box.put("a", i);
+    failure = new InjectedFault("EACCES: permission denied", "EACCES");
+    for (let i = 0; i < 20; i++) await box.put("a", i);
+    expect(logged()).toEqual([
+      expect.stringMatching(/^Box "b": compaction failed: ENOSPC/),
+      expect.stringMatching(/^Box "b": compaction failed: EACCES/),
+    ]);
+    failure = null;
+    await box.put("a", "compacted");
+    expect(box.obsoleteFrames).toBe(0);
+    failure = new InjectedFault("ENOSPC: no space left on device", "ENOSPC");
+    for (let i = 0; i < 70; i++) await box.put("a", i);
+    expect(logged()).toHaveLength(3);
+    expect(logged()[2]).toMatch(/compaction failed: ENOSPC/);
   });
 
   it("keeps a later queued write of the same key when an earlier one fails", async () => {

@@ -110,6 +110,12 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** What tells failures of one kind apart from others: the system error code, or else the message. */
+function failureKind(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" ? code : errorText(error);
+}
+
 class StoredBox<T> implements Box<T> {
   /**
    * Memory: every key with its value, pending writes included. Until the first write after opening,
@@ -131,6 +137,8 @@ class StoredBox<T> implements Box<T> {
   private tail: Promise<void> = Promise.resolve();
   private unusable: Error | null = null;
   private closed = false;
+  /** The kinds of compaction failure logged since the last compaction that succeeded. */
+  private readonly loggedCompactionFailures = new Set<string>();
 
   constructor(
     readonly name: string,
@@ -349,11 +357,18 @@ class StoredBox<T> implements Box<T> {
     return this.obsolete > 60 && this.obsolete > 0.15 * this.frames.size;
   }
 
-  /** Compacts after a write; a failure is logged, as the write itself has succeeded. */
+  /**
+   * Compacts after a write; a failure is logged, as the write itself has succeeded. A compaction that
+   * stays blocked is tried again after every write: each kind of failure is logged once, until a
+   * compaction succeeds.
+   */
   private async compactLogged(): Promise<void> {
     try {
       await this.rewrite();
     } catch (error) {
+      const kind = failureKind(error);
+      if (this.loggedCompactionFailures.has(kind)) return;
+      this.loggedCompactionFailures.add(kind);
       console.error(`Box "${this.name}": compaction failed: ${errorText(error)}`);
     }
   }
@@ -399,6 +414,7 @@ class StoredBox<T> implements Box<T> {
       }
       throw cause;
     }
+    this.loggedCompactionFailures.clear();
   }
 
   async close(): Promise<void> {
@@ -540,9 +556,12 @@ export class BoxStore {
       const { size, result } = read;
       if (result.reason !== null) {
         let sideFile: string | null;
+        let reason = result.reason;
         try {
           const { keepDamagedBytes } = await damageCode();
-          sideFile = await keepDamagedBytes(files, file, dataName, result.end, size);
+          const kept = await keepDamagedBytes(files, file, this.registry, dataName, result.end, size);
+          sideFile = kept.sideFile;
+          if (kept.note !== null) reason = `${reason}; ${kept.note}`;
         } catch (error) {
           throw new Error(
             `Box "${name}" cannot be opened: its damaged end (${result.reason}) could not be saved ` +
@@ -552,7 +571,7 @@ export class BoxStore {
         }
         const bytes = size - result.end;
         console.warn(
-          `Box "${name}": dropped ${bytes} damaged bytes at the end of ${dataName} (${result.reason})` +
+          `Box "${name}": dropped ${bytes} damaged bytes at the end of ${dataName} (${reason})` +
             (sideFile === null ? "" : `; they are kept in ${sideFile}`),
         );
         await file.truncate(result.end);
@@ -562,7 +581,7 @@ export class BoxStore {
           dataFile: dataName,
           offset: result.end,
           bytes,
-          reason: result.reason,
+          reason,
           sideFile,
         };
         try {

@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createHash, randomUUID } from "node:crypto";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -66,6 +67,49 @@ describe("node files", () => {
     const lock = await createNodeFiles(dir).lock("b.lock");
     expect(lockOwner()).toBe(process.pid);
     await lock.release();
+  });
+
+  describe("leftovers of contenders killed while taking the lock over", () => {
+    const guardOf = (content: string) =>
+      `b.lock.takeover-${createHash("sha256").update(content).digest("hex").slice(0, 16)}`;
+    const liveGuard = "b.lock.takeover-aaaaaaaaaaaaaaaa";
+
+    /** Guards and own files that killed contenders left, and one guard that a running process holds. */
+    function leaveLeftovers(stale: string | null): void {
+      const dead = deadPid();
+      if (stale !== null) {
+        writeFileSync(join(dir, "b.lock"), stale);
+        // killed while holding the guard of the stale content, before renaming over the lock
+        writeFileSync(join(dir, guardOf(stale)), `${dead}\n${randomUUID()}\n`);
+      }
+      // killed after taking over an older content, before releasing its guard
+      writeFileSync(join(dir, "b.lock.takeover-0123456789abcdef"), `${dead}\n${randomUUID()}\n`);
+      writeFileSync(join(dir, "b.lock.takeover-0123456789abcdef.takeover-fedcba9876543210"), `${dead}\n`);
+      writeFileSync(join(dir, `b.lock.${dead}-${randomUUID()}`), `${dead}\n`);
+      writeFileSync(join(dir, `b.lock.takeover-0123456789abcdef.${dead}-${randomUUID()}`), `${dead}\n`);
+      writeFileSync(join(dir, liveGuard), `${process.pid}\n${randomUUID()}\n`);
+    }
+
+    it.each([
+      ["after taking a stale lock over", `${deadPid()}\n`, ["b.lock", liveGuard]],
+      ["when releasing a lock taken afresh", null, null],
+    ])("are removed %s, a running contender's guard kept", async (_, stale, afterTaking) => {
+      leaveLeftovers(stale);
+      const lock = await createNodeFiles(dir).lock("b.lock");
+      expect(lockOwner()).toBe(process.pid);
+      if (afterTaking !== null) expect(readdirSync(dir).sort()).toEqual(afterTaking);
+      await lock.release();
+      expect(readdirSync(dir)).toEqual([liveGuard]);
+    });
+
+    it("a refused takeover leaves no file of its own", async () => {
+      const stale = `${deadPid()}\n`;
+      writeFileSync(join(dir, "b.lock"), stale);
+      writeFileSync(join(dir, guardOf(stale)), `${process.pid}\n${randomUUID()}\n`);
+      const before = readdirSync(dir).sort();
+      await expect(createNodeFiles(dir).lock("b.lock")).rejects.toThrow(/is being taken over by process/);
+      expect(readdirSync(dir).sort()).toEqual(before);
+    });
   });
 
   it("keeps a second store away from an open box until the first closes it", async () => {
@@ -168,4 +212,7 @@ it("lets exactly one of several processes take over a stale lock, also when cont
   } finally {
     await Promise.all(contenders.map((c) => c.kill()));
   }
+  // the next holder removes every guard and file that the killed contenders left behind
+  await (await createNodeFiles(dir).lock("b.lock")).release();
+  expect(readdirSync(dir)).toEqual([]);
 }, 60_000);

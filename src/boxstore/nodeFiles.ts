@@ -9,7 +9,10 @@
  * contenders race for a guard lock whose name is derived from the stale content (taken the same way,
  * so a guard left by a killed contender is stale in turn), and only the guard's holder, after
  * reading the lock again and finding the same content, renames its own file over it. A lock is never
- * moved away and put back, so no holder can lose it. The lock's content is not flushed: after a power
+ * moved away and put back, so no holder can lose it. Each taker removes the guards and files of its
+ * own that it made, on every path; what a contender killed on the way leaves (a guard, a file of its
+ * own) is removed by the next holder of the lock, after its takeover and when it releases the lock:
+ * a stale guard through the same takeover, a file of a process that no longer runs at once. The lock's content is not flushed: after a power
  * cut its owner is gone, and an empty or missing lock file only means that nobody holds the box.
  * Limits: a pid reused by an unrelated process makes a stale lock look held (opening then fails
  * clearly; delete the .lock file by hand), and locks are not shared across machines.
@@ -22,6 +25,7 @@ import { createHash, randomUUID } from "node:crypto";
 import {
   closeSync,
   constants,
+  existsSync,
   fdatasyncSync,
   fstatSync,
   fsyncSync,
@@ -30,6 +34,7 @@ import {
   mkdirSync,
   openSync,
   read,
+  readdirSync,
   readFileSync,
   renameSync,
   statSync,
@@ -37,7 +42,7 @@ import {
   writeFileSync,
   writeSync,
 } from "node:fs";
-import { join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import * as zlib from "node:zlib";
 import { installNativeCrc32 } from "./crc32";
 import type { BoxFile, FileLock, FilesPort } from "./files";
@@ -88,6 +93,41 @@ async function readLock(file: string): Promise<string | null> {
   }
 }
 
+/** A file of a taker's own, `<lock or guard>.<pid>-<uuid>`: the pid is its first group. */
+const OWN_FILE = /\.(\d+)-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+/** A guard of a lock or of a guard. */
+const GUARD_FILE = /\.takeover-[0-9a-f]{16}$/;
+
+/**
+ * Removes what contenders killed while taking `file` over left behind: their own files, when their
+ * process no longer runs, and their guards, each taken over (when stale) and released. Called only by
+ * the lock's holder: every guard then belongs to a content that the lock no longer holds, so taking
+ * one keeps no contender from a lock it could take. Best effort: a guard held by a running process
+ * stays, and a failure here never fails the lock.
+ */
+async function removeLeftovers(file: string): Promise<void> {
+  const prefix = `${basename(file)}.`;
+  let names: string[];
+  try {
+    names = readdirSync(dirname(file)).filter((n) => n.startsWith(prefix));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const path = join(dirname(file), name);
+    const own = OWN_FILE.exec(name);
+    if (own !== null) {
+      if (!isRunning(Number(own[1]))) removeQuietly(path);
+    } else if (GUARD_FILE.test(name) && existsSync(path)) {
+      try {
+        await (await takeLock(path, 1)).release();
+      } catch {
+        // held by a running contender, or unreadable: left for the next holder
+      }
+    }
+  }
+}
+
 function removeQuietly(file: string): void {
   try {
     unlinkSync(file);
@@ -129,7 +169,10 @@ async function takeLock(file: string, depth = 0): Promise<FileLock> {
       release: async () => {
         if (!held) return;
         held = false;
-        if ((await readLock(file).catch(() => null)) === mine) removeQuietly(file);
+        if ((await readLock(file).catch(() => null)) !== mine) return;
+        // leftovers go while the box's lock (not a guard) is still held
+        if (depth === 0) await removeLeftovers(file);
+        removeQuietly(file);
       },
     };
   };
@@ -142,6 +185,7 @@ async function takeLock(file: string, depth = 0): Promise<FileLock> {
     if (depth >= MAX_GUARD_DEPTH) break;
     const tag = createHash("sha256").update(stale).digest("hex").slice(0, 16);
     let guard: FileLock;
+    let tookOver = false;
     try {
       guard = await takeLock(`${file}.takeover-${tag}`, depth + 1);
     } catch (error) {
@@ -152,10 +196,14 @@ async function takeLock(file: string, depth = 0): Promise<FileLock> {
       // only the guard's holder may replace this content, and creating fails while the file exists
       if ((await readLock(file)) === stale) {
         await viaOwnFile(file, mine, async (own) => renameSync(own, file));
-        return holding();
+        tookOver = true;
       }
     } finally {
       await guard.release();
+    }
+    if (tookOver) {
+      if (depth === 0) await removeLeftovers(file);
+      return holding();
     }
   }
   throw new Error(`${file} could not be taken: the box is being opened by other processes`);
