@@ -5,6 +5,7 @@ import { CONTENT_DIR, loadCatalogue } from "./content/catalogue";
 import { mailDelivery } from "./mail/delivery";
 import type { MailWorker } from "./mail/mailWorker";
 import { DEFAULT_LIMITS, type ServerLimits, type ServerOptions } from "./options";
+import { guardConnections, requestFraming, trustedPeers } from "./plugins/connections";
 import { corsAnswers, DEFAULT_CORS_ORIGINS, originFormOnly } from "./plugins/cors";
 import { answerClientError, answerFrameworkError, problemAnswers } from "./plugins/problems";
 import { DEFAULT_MAIL_RATE_LIMIT, rateLimits } from "./plugins/rateLimit";
@@ -62,8 +63,12 @@ function fastify(options: ServerOptions): FastifyInstance {
     trustProxy: options.trustProxy ?? false,
     requestTimeout: limits.requestTimeoutMs,
     connectionTimeout: limits.connectionTimeoutMs,
+    // A connection idle between requests is closed after the same time as one idle in a request.
+    keepAliveTimeout: limits.connectionTimeoutMs,
     http: {
       headersTimeout: limits.headersTimeoutMs,
+      // A request without a Host is answered by `requestFraming`, as a problem.
+      requireHostHeader: false,
       // How often Node looks for requests past their time-outs.
       connectionsCheckingInterval: Math.max(10, Math.min(1000, limits.headersTimeoutMs / 2)),
     },
@@ -74,6 +79,10 @@ function fastify(options: ServerOptions): FastifyInstance {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, verbose: true } },
   });
   app.server.maxConnections = limits.maxConnections;
+  guardConnections(app.server, {
+    perAddress: limits.maxConnectionsPerAddress,
+    uncapped: trustedPeers(options.trustProxy ?? false),
+  });
   return app;
 }
 
@@ -105,6 +114,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   await app.register(problemAnswers);
+  await app.register(requestFraming);
   await app.register(unknownPaths, { page, key, now });
   await app.register(corsAnswers, { origins: options.corsOrigins });
   await app.register(originFormOnly);

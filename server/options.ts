@@ -53,6 +53,11 @@ export interface ServerLimits {
   connectionTimeoutMs: number;
   /** Connections beyond this number are closed at once. */
   maxConnections: number;
+  /**
+   * Connections held at once from one client address; further ones from it are closed at once.
+   * The trusted proxies (`trustProxy`) have no such cap: every player comes through them.
+   */
+  maxConnectionsPerAddress: number;
 }
 
 export const DEFAULT_LIMITS: ServerLimits = {
@@ -60,4 +65,5 @@ export const DEFAULT_LIMITS: ServerLimits = {
   headersTimeoutMs: 10_000,
   connectionTimeoutMs: 60_000,
   maxConnections: 1000,
+  maxConnectionsPerAddress: 100,
 };

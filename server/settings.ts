@@ -77,6 +77,12 @@ function readLimits(env: SettingsReader): ServerLimits {
     headersTimeoutMs: limit("HEADERS_TIMEOUT_MS", DEFAULT_LIMITS.headersTimeoutMs, 1000, 3_600_000),
     connectionTimeoutMs: limit("CONNECTION_TIMEOUT_MS", DEFAULT_LIMITS.connectionTimeoutMs, 1000, 3_600_000),
     maxConnections: limit("MAX_CONNECTIONS", DEFAULT_LIMITS.maxConnections, 1, 1_000_000),
+    maxConnectionsPerAddress: limit(
+      "MAX_CONNECTIONS_PER_ADDRESS",
+      DEFAULT_LIMITS.maxConnectionsPerAddress,
+      1,
+      1_000_000,
+    ),
   };
   if (limits.headersTimeoutMs > limits.requestTimeoutMs)
     env.problems.push("HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS.");
@@ -143,6 +149,7 @@ function readSharedServices(env: SettingsReader): Partial<ServerOptions> {
 /**
  * Reads PORT, HOST, DATA_DIR, QUIZ_CLIENT_ID, QUIZ_SECRET, SMTP_URL, MAIL_FROM, REMOTE_CONFIG_FILE,
  * CORS_ORIGINS, REQUEST_TIMEOUT_MS, HEADERS_TIMEOUT_MS, CONNECTION_TIMEOUT_MS, MAX_CONNECTIONS,
+ * MAX_CONNECTIONS_PER_ADDRESS,
  * DATABASE_URL, DATABASE_READ_URL, DATABASE_POOL_SIZE, REDIS_URL, MAIL_SENDER, TRUST_PROXY and E2E.
  * Relative paths are taken from `cwd`. Messages never quote the secret or a password.
  */
