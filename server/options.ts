@@ -18,6 +18,10 @@ export interface ServerOptions extends StoreOptions {
   now?: () => number;
   /** Result mails accepted per client address and time window. */
   mailRateLimit?: { max: number; timeWindowMs: number };
+  /** Result mails accepted from all clients together per time window (default 300 an hour). */
+  mailGlobalLimit?: { max: number; timeWindowMs: number };
+  /** Result mails accepted to one receiver address per time window (default 10 a day). */
+  mailReceiverLimit?: { max: number; timeWindowMs: number };
   logger?: FastifyServerOptions["logger"];
   /** Questions per challenge page. */
   pageSize?: number;
