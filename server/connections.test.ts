@@ -128,14 +128,18 @@ describe("HTTP edges", () => {
   const passCount = async () =>
     (await server.api("GET", `questions?quizId=${FIRST.quizId}`)).json().questions[0].pass as number;
 
-  it("answers a pipelined write that garbage follows, then refuses the garbage", async () => {
-    const before = await passCount();
-    const answers = answersOf(await exchange(port, `${signedPut(report)}GARBAGE\r\n\r\n`));
-    const applied = (await passCount()) - before;
-    expect(answers.map((answer) => answer.status)).toEqual([200, 400]);
-    expect(answers[0]!.body).toEqual({ updated: 1, ignored: 0 });
-    expect(applied).toBe(1);
-  });
+  it.each([1, 2])(
+    "answers %i pipelined writes that garbage follows, then refuses the garbage",
+    async (writes) => {
+      const before = await passCount();
+      const raw = await exchange(port, `${signedPut(report).repeat(writes)}GARBAGE\r\n\r\n`);
+      const answers = answersOf(raw);
+      const applied = (await passCount()) - before;
+      expect(answers.map((answer) => answer.status)).toEqual([...Array(writes).fill(200), 400]);
+      expect(answers[0]!.body).toEqual({ updated: 1, ignored: 0 });
+      expect(applied).toBe(writes);
+    },
+  );
 
   const refusals = [
     {

@@ -105,16 +105,20 @@ export function answerClientError(error: NodeJS.ErrnoException, socket: Duplex):
       : error.code === "HPE_HEADER_OVERFLOW"
         ? [431, "Headers too large", "The request headers are larger than the server accepts."]
         : [400, "Bad request", "The request is not valid HTTP."];
-  const pending = error.code === "ERR_HTTP_REQUEST_TIMEOUT" ? undefined : answerInProgress(socket);
-  if (pending === undefined) {
-    writeRawProblem(socket, status, title, detail);
-  } else if (!pending.req.complete) {
-    // The connection ended inside that request's body: the request is aborted, nobody waits.
-    socket.destroy();
-  } else {
-    pending.once("finish", () => writeRawProblem(socket, status, title, detail));
-    pending.once("close", () => socket.destroy());
-  }
+  if (error.code === "ERR_HTTP_REQUEST_TIMEOUT") writeRawProblem(socket, status, title, detail);
+  else afterPendingAnswers(socket, () => writeRawProblem(socket, status, title, detail));
+}
+
+/**
+ * Runs `then` once every request read on the socket so far has been answered (Node hands the
+ * socket to the next pipelined answer as one finishes). When a request's body was cut off, the
+ * connection ended inside it: the request is aborted, nobody waits, and the socket is closed.
+ */
+function afterPendingAnswers(socket: Duplex, then: () => void): void {
+  const pending = answerInProgress(socket);
+  if (pending === undefined) then();
+  else if (!pending.req.complete) socket.destroy();
+  else pending.once("finish", () => afterPendingAnswers(socket, then));
 }
 
 export function errorTitle(code: unknown, status: number): string {
