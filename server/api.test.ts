@@ -5,7 +5,7 @@ import { asObject, readInt, readObjectList } from "../src/contract/json";
 // The app's own record readers: these tests check that the app reads what the server sends.
 import { levelFromJson, questionFromJson, quizFromJson } from "../src/model/json";
 import { loadCatalogue } from "./content/catalogue";
-import { BASE, signedHeaders, startTestServer, type TestServer, tempDir } from "./testSupport";
+import { BASE, SCORE_CONTENT, signedHeaders, startTestServer, type TestServer, tempDir } from "./testSupport";
 
 const catalogue = loadCatalogue();
 const tesscat = catalogue.categories.find((c) => c.name === "Tesscat")!;
@@ -452,7 +452,11 @@ describe("data on disk", () => {
         { id: 1101, correct: true },
         { id: 1102, correct: false },
       ]);
-      await first.api("POST", "result", { subject: "Quiz", content: "7/10", receivers: "a@example.org" });
+      await first.api("POST", "result", {
+        subject: "Quiz",
+        content: SCORE_CONTENT,
+        receivers: "a@example.org",
+      });
       await first.app.close();
 
       writeContent(contentDir, [

@@ -5,6 +5,7 @@ import { CONTENT_DIR, loadCatalogue } from "./content/catalogue";
 import { mailDelivery } from "./mail/delivery";
 import type { MailWorker } from "./mail/mailWorker";
 import { DEFAULT_LIMITS, type ServerLimits, type ServerOptions } from "./options";
+import { guardConnections, requestFraming, trustedPeers } from "./plugins/connections";
 import { corsAnswers, DEFAULT_CORS_ORIGINS, originFormOnly } from "./plugins/cors";
 import { answerClientError, answerFrameworkError, problemAnswers } from "./plugins/problems";
 import { DEFAULT_MAIL_RATE_LIMIT, rateLimits } from "./plugins/rateLimit";
@@ -13,7 +14,11 @@ import { healthRoutes } from "./routes/health";
 import { DEFAULT_EVENT_BYTES_LIMIT, DEFAULT_EVENT_LIMIT, localStandIns } from "./routes/localStandIns";
 import { API_PATH } from "./routes/paths";
 import { quizApi } from "./routes/quizApi";
-import { OUTBOX_RETENTION_MS } from "./routes/resultMail";
+import {
+  DEFAULT_MAIL_GLOBAL_LIMIT,
+  DEFAULT_MAIL_RECEIVER_LIMIT,
+  OUTBOX_RETENTION_MS,
+} from "./routes/resultMail";
 import { openStore } from "./store/openStore";
 import type { Store } from "./store/store";
 
@@ -23,7 +28,9 @@ export {
   DEFAULT_CORS_ORIGINS,
   DEFAULT_EVENT_LIMIT,
   DEFAULT_LIMITS,
+  DEFAULT_MAIL_GLOBAL_LIMIT,
   DEFAULT_MAIL_RATE_LIMIT,
+  DEFAULT_MAIL_RECEIVER_LIMIT,
   OUTBOX_RETENTION_MS,
 };
 
@@ -38,19 +45,28 @@ declare module "fastify" {
 }
 
 /** The store with the shipped catalogue in it and the outbox pruned; closed again if that fails. */
-async function openData(options: ServerOptions, log: () => FastifyBaseLogger | undefined): Promise<Store> {
+async function openData(
+  options: ServerOptions,
+  log: () => FastifyBaseLogger | undefined,
+): Promise<{ store: Store; quizNames: Set<string> }> {
+  const catalogue = loadCatalogue(options.contentDir ?? CONTENT_DIR);
   const store = await openStore({
     ...options,
     onIdleError: (error) => log()?.warn({ error: error.message }, "a database connection failed"),
   });
   try {
-    await store.syncCatalogue(loadCatalogue(options.contentDir ?? CONTENT_DIR));
+    await store.syncCatalogue(catalogue);
     await store.pruneOutbox((options.now ?? Date.now)() - OUTBOX_RETENTION_MS);
   } catch (error) {
     await store.close();
     throw error;
   }
-  return store;
+  const quizNames = new Set(
+    catalogue.categories.flatMap((category) =>
+      category.levels.flatMap((level) => level.quizzes.map((quiz) => quiz.name)),
+    ),
+  );
+  return { store, quizNames };
 }
 
 /** Fastify with the server's limits, its answers to malformed requests and its schema checks. */
@@ -62,8 +78,12 @@ function fastify(options: ServerOptions): FastifyInstance {
     trustProxy: options.trustProxy ?? false,
     requestTimeout: limits.requestTimeoutMs,
     connectionTimeout: limits.connectionTimeoutMs,
+    // A connection idle between requests is closed after the same time as one idle in a request.
+    keepAliveTimeout: limits.connectionTimeoutMs,
     http: {
       headersTimeout: limits.headersTimeoutMs,
+      // A request without a Host is answered by `requestFraming`, as a problem.
+      requireHostHeader: false,
       // How often Node looks for requests past their time-outs.
       connectionsCheckingInterval: Math.max(10, Math.min(1000, limits.headersTimeoutMs / 2)),
     },
@@ -74,6 +94,10 @@ function fastify(options: ServerOptions): FastifyInstance {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, verbose: true } },
   });
   app.server.maxConnections = limits.maxConnections;
+  guardConnections(app.server, {
+    perAddress: limits.maxConnectionsPerAddress,
+    uncapped: trustedPeers(options.trustProxy ?? false),
+  });
   return app;
 }
 
@@ -87,7 +111,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   /** The server's log, for the store, Redis and the mail worker that start before it. */
   let log: FastifyBaseLogger | undefined;
-  const store = await openData(options, () => log);
+  const { store, quizNames } = await openData(options, () => log);
   // Few retries and short time-outs: a request should not wait long for an unreachable Redis.
   const redis = options.redisUrl
     ? new Redis(options.redisUrl, { connectTimeout: 2000, maxRetriesPerRequest: 1, lazyConnect: false })
@@ -105,6 +129,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   await app.register(problemAnswers);
+  await app.register(requestFraming);
   await app.register(unknownPaths, { page, key, now });
   await app.register(corsAnswers, { origins: options.corsOrigins });
   await app.register(originFormOnly);
@@ -117,6 +142,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     now,
     pageSize: options.pageSize ?? DEFAULT_PAGE_SIZE,
     mailRateLimit,
+    mailGlobalLimit: options.mailGlobalLimit ?? DEFAULT_MAIL_GLOBAL_LIMIT,
+    mailReceiverLimit: options.mailReceiverLimit ?? DEFAULT_MAIL_RECEIVER_LIMIT,
+    quizNames,
     ...(options.smtpUrl ? { smtpUrl: options.smtpUrl } : {}),
     ...(mail.sendMail ? { sendMail: mail.sendMail } : {}),
     keepInOutbox: mail.keepInOutbox,

@@ -137,6 +137,12 @@ describe("a start with a changed catalogue", () => {
       const db = new Database(join(dataDir, DATABASE_FILE));
       db.exec("ALTER TABLE questions DROP COLUMN explanation; DROP TABLE data_version");
       db.exec("DROP INDEX outbox_queue; ALTER TABLE outbox DROP COLUMN claimed");
+      db.exec(
+        "DROP TABLE mail_receivers; DROP INDEX outbox_by_key; DROP INDEX outbox_by_created; " +
+          ["attempted", "idempotency_key", "request_digest", "answered_queued"]
+            .map((column) => `ALTER TABLE outbox DROP COLUMN ${column};`)
+            .join(" "),
+      );
       db.pragma("user_version = 1");
       db.close();
 

@@ -20,7 +20,8 @@ const running = listeningTestServer(() => {
   const dist = join(temp.dir, "dist");
   mkdirSync(dist);
   writeFileSync(join(dist, "index.html"), "<!doctype html><title>Brindle Quiz</title>");
-  return { distDir: dist, mailRateLimit: { max: 100_000, timeWindowMs: 60_000 } };
+  const generous = { max: 100_000, timeWindowMs: 60_000 };
+  return { distDir: dist, mailRateLimit: generous, mailGlobalLimit: generous, mailReceiverLimit: generous };
 });
 afterAll(() => temp.remove());
 

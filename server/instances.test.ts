@@ -1,7 +1,6 @@
 import type { AddressInfo } from "node:net";
 import { createServer } from "node:net";
 import { Redis } from "ioredis";
-import { SMTPServer } from "smtp-server";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ServerOptions } from "./app";
 import { loadCatalogue } from "./content/catalogue";
@@ -11,40 +10,14 @@ import {
   BASE,
   listenLocally,
   NOW_MS,
+  SCORE_CONTENT,
   signedHeaders,
+  smtpSink,
   startTestServer,
+  subjectOf,
   type TestServer,
   tempDir,
 } from "./testSupport";
-
-/** An SMTP server on port 0 that keeps the subject of every mail it takes. */
-async function smtpSink(refuse = false) {
-  const subjects: string[] = [];
-  const smtp = new SMTPServer({
-    disabledCommands: ["STARTTLS", "AUTH"],
-    logger: false,
-    onRcptTo(_address, _session, callback) {
-      callback(refuse ? new Error("No such mailbox") : undefined);
-    },
-    onData(stream, _session, callback) {
-      let data = "";
-      stream.on("data", (chunk: Buffer) => {
-        data += chunk.toString("utf8");
-      });
-      stream.on("end", () => {
-        subjects.push(/^Subject: (.*)$/m.exec(data)?.[1]?.trim() ?? "");
-        callback();
-      });
-    },
-  });
-  await new Promise<void>((resolve) => smtp.listen(0, "127.0.0.1", resolve));
-  const port = (smtp.server.address() as AddressInfo).port;
-  return {
-    url: `smtp://127.0.0.1:${port}`,
-    subjects,
-    close: () => new Promise<void>((resolve) => smtp.close(resolve)),
-  };
-}
 
 /** A port on 127.0.0.1 that nothing listens on. */
 async function closedPort(): Promise<number> {
@@ -57,7 +30,12 @@ async function closedPort(): Promise<number> {
 
 const firstQuiz = loadCatalogue().categories[0]!.levels[0]!.quizzes[0]!;
 const [first, second] = [firstQuiz.questions[0]!.id, firstQuiz.questions[1]!.id];
-const mail = (subject: string) => ({ subject, content: "7/10", receivers: "friend@example.org" });
+/** A result mail as the app sends it; `label` stands for its quiz, the subject (`subjectOf`). */
+const mail = (label: string) => ({
+  subject: subjectOf(label),
+  content: SCORE_CONTENT,
+  receivers: "friend@example.org",
+});
 
 /** A signed request over a real socket, so that the rate limit sees the peer's address. */
 async function call(port: number, method: "GET" | "PUT" | "POST", path: string, body?: unknown) {
@@ -84,7 +62,7 @@ describe("the outbox queue on one data folder shared by two instances", () => {
       }
       expect(await sending.app.mailWorker?.drain()).toBe(2);
       expect(await sending.app.mailWorker?.drain()).toBe(0);
-      expect(sink.subjects).toEqual(["One", "Two"]);
+      expect(sink.subjects).toEqual(["One", "Two"].map(subjectOf));
       const outbox = (await queuing.app.inject({ url: "/local-outbox" })).json().outbox;
       expect(outbox.map((m: { status: string }) => m.status)).toEqual(["sent", "sent"]);
     } finally {
@@ -104,7 +82,7 @@ describe("the outbox queue on one data folder shared by two instances", () => {
       expect(await sender.app.mailWorker?.drain()).toBe(0);
       expect(sink.subjects).toEqual([]);
       const [entry] = (await local.app.inject({ url: "/local-outbox" })).json().outbox;
-      expect(entry).toMatchObject({ subject: "Kept", status: "queued" });
+      expect(entry).toMatchObject({ subject: subjectOf("Kept"), status: "queued" });
     } finally {
       await sender.close();
       await local.close();
@@ -316,7 +294,11 @@ describe.skipIf(databaseUrl === undefined || redisUrl === undefined)(
       const store = await PostgresStore.open({ url: databaseUrl!, poolSize: 2, schema: schema.schema });
       try {
         for (let i = 0; i < 45; i++)
-          await store.addMail(NOW_MS, { ...mail(`Queued ${i}`), receivers: ["q@example.org"] });
+          await store.addMail(NOW_MS, {
+            ...mail("Queued"),
+            subject: `Queued ${i}`,
+            receivers: ["q@example.org"],
+          });
       } finally {
         await store.close();
       }
@@ -327,10 +309,7 @@ describe.skipIf(databaseUrl === undefined || redisUrl === undefined)(
       expect(drained[0]! + drained[1]!).toBe(47);
 
       const expected = [
-        "Mail 0",
-        "Mail 1",
-        "Mail 2",
-        "Mail 3",
+        ...["Mail 0", "Mail 1", "Mail 2", "Mail 3"].map(subjectOf),
         ...Array.from({ length: 45 }, (_, i) => `Queued ${i}`),
       ];
       expect([...sink.subjects].sort()).toEqual(expected.sort());

@@ -18,6 +18,10 @@ export interface ServerOptions extends StoreOptions {
   now?: () => number;
   /** Result mails accepted per client address and time window. */
   mailRateLimit?: { max: number; timeWindowMs: number };
+  /** Result mails accepted from all clients together per time window (default 300 an hour). */
+  mailGlobalLimit?: { max: number; timeWindowMs: number };
+  /** Result mails accepted to one receiver address per time window (default 10 a day). */
+  mailReceiverLimit?: { max: number; timeWindowMs: number };
   logger?: FastifyServerOptions["logger"];
   /** Questions per challenge page. */
   pageSize?: number;
@@ -53,6 +57,11 @@ export interface ServerLimits {
   connectionTimeoutMs: number;
   /** Connections beyond this number are closed at once. */
   maxConnections: number;
+  /**
+   * Connections held at once from one client address; further ones from it are closed at once.
+   * The trusted proxies (`trustProxy`) have no such cap: every player comes through them.
+   */
+  maxConnectionsPerAddress: number;
 }
 
 export const DEFAULT_LIMITS: ServerLimits = {
@@ -60,4 +69,5 @@ export const DEFAULT_LIMITS: ServerLimits = {
   headersTimeoutMs: 10_000,
   connectionTimeoutMs: 60_000,
   maxConnections: 1000,
+  maxConnectionsPerAddress: 100,
 };

@@ -72,6 +72,12 @@ describe("server settings", () => {
     },
     { name: "no connections allowed", env: { MAX_CONNECTIONS: "0" }, message: /MAX_CONNECTIONS/ },
     {
+      name: "no connections allowed per address",
+      env: { MAX_CONNECTIONS_PER_ADDRESS: "0" },
+      message: /MAX_CONNECTIONS_PER_ADDRESS/,
+    },
+    { name: "a mail budget that is no number", env: { MAIL_LIMIT_ALL: "many" }, message: /MAIL_LIMIT_ALL/ },
+    {
       name: "a headers time-out longer than the request's",
       env: { REQUEST_TIMEOUT_MS: "5000", HEADERS_TIMEOUT_MS: "6000" },
       message: /HEADERS_TIMEOUT_MS/,
@@ -80,6 +86,25 @@ describe("server settings", () => {
     const found = problems(env);
     expect(found).toHaveLength(1);
     expect(found[0]).toMatch(message);
+  });
+
+  it("reads the connection cap per address and the three mail budgets", () => {
+    const { options } = readSettings({
+      ...defaults,
+      MAX_CONNECTIONS_PER_ADDRESS: "20",
+      MAIL_LIMIT_PER_CLIENT: "5",
+      MAIL_LIMIT_ALL: "1000",
+      MAIL_LIMIT_PER_RECEIVER: "3",
+    });
+    expect(options.limits).toMatchObject({ maxConnectionsPerAddress: 20 });
+    expect(options).toMatchObject({
+      mailRateLimit: { max: 5, timeWindowMs: 60_000 },
+      mailGlobalLimit: { max: 1000, timeWindowMs: 3600_000 },
+      mailReceiverLimit: { max: 3, timeWindowMs: 24 * 3600_000 },
+    });
+    const local = readSettings(defaults).options;
+    expect(local.limits).toMatchObject({ maxConnectionsPerAddress: 100 });
+    expect([local.mailGlobalLimit, local.mailReceiverLimit]).toEqual([undefined, undefined]);
   });
 
   it("reads the shared store, Redis and the mail sender switch", () => {

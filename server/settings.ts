@@ -1,7 +1,14 @@
 import { resolve } from "node:path";
 import isEmail from "validator/lib/isEmail.js";
 import { clientNumber } from "../src/contract/clientNumber";
-import { DEFAULT_LIMITS, type ServerLimits, type ServerOptions } from "./app";
+import {
+  DEFAULT_LIMITS,
+  DEFAULT_MAIL_GLOBAL_LIMIT,
+  DEFAULT_MAIL_RATE_LIMIT,
+  DEFAULT_MAIL_RECEIVER_LIMIT,
+  type ServerLimits,
+  type ServerOptions,
+} from "./app";
 import { describeDatabaseUrl } from "./store/openStore";
 
 /** The server's settings, read from the environment. */
@@ -61,22 +68,51 @@ function readClientId(env: SettingsReader): string {
   }
 }
 
-function readLimits(env: SettingsReader): ServerLimits {
-  const limit = (name: string, fallback: number, min: number, max: number): number => {
-    const given = env.text(name);
-    if (given === "") return fallback;
-    const value = /^[0-9]{1,9}$/.test(given) ? Number(given) : Number.NaN;
-    if (!(value >= min && value <= max)) {
-      env.problems.push(`${name} must be a whole number from ${min} to ${max}, got "${given}".`);
-      return fallback;
-    }
-    return value;
+/** A whole-number setting from `min` to `max`, `fallback` when not given. */
+function wholeNumber(env: SettingsReader, name: string, fallback: number, min: number, max: number): number {
+  const given = env.text(name);
+  if (given === "") return fallback;
+  const value = /^[0-9]{1,9}$/.test(given) ? Number(given) : Number.NaN;
+  if (!(value >= min && value <= max)) {
+    env.problems.push(`${name} must be a whole number from ${min} to ${max}, got "${given}".`);
+    return fallback;
+  }
+  return value;
+}
+
+/** The result mail's three budgets: per client address, of all clients, per receiver. */
+function readMailLimits(env: SettingsReader, e2e: boolean): Partial<ServerOptions> {
+  // The browser tests send many mails from one address to a few.
+  const generous = e2e ? 1000 : undefined;
+  const limit = (name: string, fallback: { max: number; timeWindowMs: number }) => {
+    const max = wholeNumber(env, name, generous ?? Number.NaN, 1, 1_000_000);
+    // Not given: the server's default.
+    return Number.isNaN(max) ? undefined : { max, timeWindowMs: fallback.timeWindowMs };
   };
+  const perClient = limit("MAIL_LIMIT_PER_CLIENT", DEFAULT_MAIL_RATE_LIMIT);
+  const all = limit("MAIL_LIMIT_ALL", DEFAULT_MAIL_GLOBAL_LIMIT);
+  const perReceiver = limit("MAIL_LIMIT_PER_RECEIVER", DEFAULT_MAIL_RECEIVER_LIMIT);
+  return {
+    ...(perClient !== undefined ? { mailRateLimit: perClient } : {}),
+    ...(all !== undefined ? { mailGlobalLimit: all } : {}),
+    ...(perReceiver !== undefined ? { mailReceiverLimit: perReceiver } : {}),
+  };
+}
+
+function readLimits(env: SettingsReader): ServerLimits {
+  const limit = (name: string, fallback: number, min: number, max: number): number =>
+    wholeNumber(env, name, fallback, min, max);
   const limits = {
     requestTimeoutMs: limit("REQUEST_TIMEOUT_MS", DEFAULT_LIMITS.requestTimeoutMs, 1000, 3_600_000),
     headersTimeoutMs: limit("HEADERS_TIMEOUT_MS", DEFAULT_LIMITS.headersTimeoutMs, 1000, 3_600_000),
     connectionTimeoutMs: limit("CONNECTION_TIMEOUT_MS", DEFAULT_LIMITS.connectionTimeoutMs, 1000, 3_600_000),
     maxConnections: limit("MAX_CONNECTIONS", DEFAULT_LIMITS.maxConnections, 1, 1_000_000),
+    maxConnectionsPerAddress: limit(
+      "MAX_CONNECTIONS_PER_ADDRESS",
+      DEFAULT_LIMITS.maxConnectionsPerAddress,
+      1,
+      1_000_000,
+    ),
   };
   if (limits.headersTimeoutMs > limits.requestTimeoutMs)
     env.problems.push("HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS.");
@@ -143,6 +179,7 @@ function readSharedServices(env: SettingsReader): Partial<ServerOptions> {
 /**
  * Reads PORT, HOST, DATA_DIR, QUIZ_CLIENT_ID, QUIZ_SECRET, SMTP_URL, MAIL_FROM, REMOTE_CONFIG_FILE,
  * CORS_ORIGINS, REQUEST_TIMEOUT_MS, HEADERS_TIMEOUT_MS, CONNECTION_TIMEOUT_MS, MAX_CONNECTIONS,
+ * MAX_CONNECTIONS_PER_ADDRESS, MAIL_LIMIT_PER_CLIENT, MAIL_LIMIT_ALL, MAIL_LIMIT_PER_RECEIVER,
  * DATABASE_URL, DATABASE_READ_URL, DATABASE_POOL_SIZE, REDIS_URL, MAIL_SENDER, TRUST_PROXY and E2E.
  * Relative paths are taken from `cwd`. Messages never quote the secret or a password.
  */
@@ -164,9 +201,10 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd: string = process.cwd()
     problems.push(`MAIL_SENDER must be true or false, got "${mailSenderText}".`);
   const trustProxyText = text("TRUST_PROXY");
   const trustProxy = trustProxyText === "" ? false : trustProxyText === "true" ? true : trustProxyText;
+  const e2e = text("E2E") === "1";
+  const mailLimits = readMailLimits(reader, e2e);
   if (problems.length > 0) throw new SettingsError(problems);
 
-  const e2e = text("E2E") === "1";
   return {
     port,
     host,
@@ -180,7 +218,7 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd: string = process.cwd()
       corsOrigins: origins,
       limits,
       distDir: resolve(cwd, "dist"),
-      ...(e2e ? { mailRateLimit: { max: 1000, timeWindowMs: 60_000 } } : {}),
+      ...mailLimits,
       ...shared,
       mailSender: mailSenderText === "true",
       trustProxy,

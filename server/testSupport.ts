@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from "fastify";
+import { SMTPServer } from "smtp-server";
 import { afterAll, beforeAll } from "vitest";
 import { md5Hex } from "../src/contract/signature";
 import { buildServer, type ServerOptions } from "./app";
@@ -130,6 +131,31 @@ export const FIRST = {
   questionId: shippedLevel.quizzes[0]!.questions[0]!.id,
 };
 
+/** The score text of a result mail as the app writes it. */
+export const SCORE_CONTENT = "A your friend finished the test with 7/10 scores in 95 seconds";
+
+/** The names of the shipped quizzes, each once: the subjects a result mail may have. */
+export const QUIZ_NAMES = [
+  ...new Set(
+    loadCatalogue().categories.flatMap((category) =>
+      category.levels.flatMap((level) => level.quizzes.map((quiz) => quiz.name)),
+    ),
+  ),
+];
+
+const subjects = new Map<string, string>();
+/** The subject of a result mail that a test calls `label`: each label the name of a quiz of its own. */
+export function subjectOf(label: string): string {
+  let subject = subjects.get(label);
+  if (subject === undefined) {
+    // Names of words and spaces only, which a mail header carries as they are.
+    const plain = QUIZ_NAMES.filter((name) => /^[A-Za-z ,]+$/.test(name));
+    subject = plain[subjects.size % plain.length]!;
+    subjects.set(label, subject);
+  }
+  return subject;
+}
+
 /** One good request of each endpoint of the quiz API, as the app sends it. */
 export const ENDPOINTS: { name: string; method: "GET" | "PUT" | "POST"; path: string; body?: unknown }[] = [
   { name: "categories", method: "GET", path: "categories?categoryName=Tesscat" },
@@ -146,7 +172,7 @@ export const ENDPOINTS: { name: string; method: "GET" | "PUT" | "POST"; path: st
     name: "result mail",
     method: "POST",
     path: "result",
-    body: { subject: "Quiz", content: "7/10", receivers: "a@example.org" },
+    body: { subject: QUIZ_NAMES[0], content: SCORE_CONTENT, receivers: "a@example.org" },
   },
 ];
 
@@ -165,4 +191,37 @@ export function listeningTestServer(options: () => Partial<ServerOptions> = () =
   });
   afterAll(() => running.server.close());
   return running;
+}
+
+/**
+ * An SMTP server on port 0 that keeps the subject of every mail it takes; `beforeTaking` runs as
+ * each mail's data has arrived, before the server answers that it took it.
+ */
+export async function smtpSink(refuse = false, beforeTaking: () => void = () => undefined) {
+  const subjects: string[] = [];
+  const smtp = new SMTPServer({
+    disabledCommands: ["STARTTLS", "AUTH"],
+    logger: false,
+    onRcptTo(_address, _session, callback) {
+      callback(refuse ? new Error("No such mailbox") : undefined);
+    },
+    onData(stream, _session, callback) {
+      let data = "";
+      stream.on("data", (chunk: Buffer) => {
+        data += chunk.toString("utf8");
+      });
+      stream.on("end", () => {
+        subjects.push(/^Subject: (.*)$/m.exec(data)?.[1]?.trim() ?? "");
+        beforeTaking();
+        callback();
+      });
+    },
+  });
+  await new Promise<void>((resolve) => smtp.listen(0, "127.0.0.1", resolve));
+  const port = (smtp.server.address() as AddressInfo).port;
+  return {
+    url: `smtp://127.0.0.1:${port}`,
+    subjects,
+    close: () => new Promise<void>((resolve) => smtp.close(resolve)),
+  };
 }

@@ -1,12 +1,17 @@
 import type { AddressInfo } from "node:net";
 import { SMTPServer } from "smtp-server";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { BASE, NOW_MS, signedHeaders, startTestServer, type TestServer } from "../testSupport";
+import {
+  BASE,
+  NOW_MS,
+  SCORE_CONTENT,
+  signedHeaders,
+  startTestServer,
+  subjectOf,
+  type TestServer,
+} from "../testSupport";
 
-const good = {
-  subject: "Present Simple",
-  content: "A your friend finished the test with 7/10 scores in 95 seconds",
-};
+const good = { subject: "Present Simple: Questions and Negatives", content: SCORE_CONTENT };
 const tenAddresses = Array.from({ length: 10 }, (_, i) => `friend${i}@example.org`);
 
 function outbox(server: TestServer) {
@@ -93,7 +98,7 @@ describe("result mail checks", () => {
     const first = await server.api("POST", "result", { ...good, receivers });
     expect(first.statusCode).toBe(202);
     expect(first.json()).toMatchObject({ status: "queued" });
-    await server.api("POST", "result", { ...good, subject: "Later", receivers: "c@example.org" });
+    await server.api("POST", "result", { ...good, subject: subjectOf("Later"), receivers: "c@example.org" });
     const mails = await outbox(server);
     expect(mails.slice(-2)).toMatchObject([
       {
@@ -102,7 +107,7 @@ describe("result mail checks", () => {
         receivers: ["a@example.org", "b@example.org", ...tenAddresses.slice(0, 7)],
         status: "queued",
       },
-      { subject: "Later", receivers: ["c@example.org"] },
+      { subject: subjectOf("Later"), receivers: ["c@example.org"] },
     ]);
   });
 
@@ -124,14 +129,14 @@ describe("outbox retention", () => {
           method: "POST",
           url,
           headers: signedHeaders("POST", url, String(Math.floor(clock / 1000))),
-          payload: { ...good, subject, receivers: "a@example.org" },
+          payload: { ...good, subject: subjectOf(subject), receivers: "a@example.org" },
         });
       await send("Old");
       clock += 29 * 24 * 3600 * 1000;
       await send("Recent");
       clock += 2 * 24 * 3600 * 1000;
       await send("New");
-      expect((await outbox(server)).map((m) => m.subject)).toEqual(["Recent", "New"]);
+      expect((await outbox(server)).map((m) => m.subject)).toEqual(["Recent", "New"].map(subjectOf));
     } finally {
       await server.close();
     }

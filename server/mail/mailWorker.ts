@@ -29,7 +29,9 @@ export interface MailWorker {
 
 /**
  * Drains the outbox queue: takes queued mails in batches (each mail goes to one sender only, with
- * any number of instances draining), sends them and marks each sent or failed.
+ * any number of instances draining), sends them and marks each sent or failed. Each mail is sent
+ * at most once: its send is recorded before it goes to SMTP, and a mail whose send began is never
+ * taken again, even when marking it failed with the database.
  */
 export function startMailWorker(options: MailWorkerOptions): MailWorker {
   const { store, send, now, redact, warn } = options;
@@ -42,14 +44,17 @@ export function startMailWorker(options: MailWorkerOptions): MailWorker {
   const round = async (): Promise<number> => {
     const mails = await store.claimMails(now(), MAIL_CLAIM_LEASE_MS, BATCH);
     for (const mail of mails) {
+      // Recorded before the send: if marking it sent fails below, no sender sends it again.
+      if (!(await store.startSend(mail.id, now()))) continue;
       try {
         await send(mail);
-        await store.markMail(mail.id, "sent", null, now());
       } catch (error) {
         const safe = redact((error as Error).message ?? String(error));
         await store.markMail(mail.id, "failed", safe, null);
         warn({ mail: mail.id, error: safe }, "result mail not sent");
+        continue;
       }
+      await store.markMail(mail.id, "sent", null, now());
     }
     return mails.length;
   };

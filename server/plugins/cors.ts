@@ -12,10 +12,8 @@ export const DEFAULT_CORS_ORIGINS = ["https://localhost", "capacitor://localhost
 export const corsAnswers = sharedPlugin(async (app: FastifyInstance, options: { origins: string[] }) => {
   app.addHook("onRequest", async (request) => {
     if (request.method !== "OPTIONS") return;
-    if (
-      request.headers.origin === undefined ||
-      request.headers["access-control-request-method"] === undefined
-    )
+    const given = (name: string) => String(request.headers[name] ?? "").trim() !== "";
+    if (!given("origin") || !given("access-control-request-method"))
       throw new Problem(
         400,
         "Bad preflight request",

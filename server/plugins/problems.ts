@@ -1,3 +1,4 @@
+import type { ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { isBusyError, isUnavailable } from "../store/failures";
@@ -71,8 +72,30 @@ const CODE_TITLES: Record<string, string> = {
 };
 
 /**
+ * Writes a problem answer straight to a socket that the framework never sees a request of, then
+ * closes it.
+ */
+export function writeRawProblem(socket: Duplex, status: number, title: string, detail: string): void {
+  if (socket.writable) {
+    const body = JSON.stringify(problemBody(status, title, detail));
+    socket.write(
+      `HTTP/1.1 ${status} ${title}\r\nConnection: close\r\nContent-Type: ${PROBLEM_TYPE}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
+/** The answer a request on this socket is being given (Node's own link from a socket to it). */
+function answerInProgress(socket: Duplex): ServerResponse | undefined {
+  const response = (socket as { _httpMessage?: ServerResponse | null })._httpMessage;
+  return response && !response.writableFinished ? response : undefined;
+}
+
+/**
  * Answers a request that the HTTP parser refused before the framework saw it (a malformed request
  * line or header, a timed-out request, headers too large) with a problem, then closes the socket.
+ * When the bad bytes came after a request that is still being answered (pipelined), that answer
+ * goes out first: a request that was applied is never left without its answer.
  */
 export function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
   if (error.code === "ECONNRESET" || socket.destroyed) return;
@@ -82,13 +105,20 @@ export function answerClientError(error: NodeJS.ErrnoException, socket: Duplex):
       : error.code === "HPE_HEADER_OVERFLOW"
         ? [431, "Headers too large", "The request headers are larger than the server accepts."]
         : [400, "Bad request", "The request is not valid HTTP."];
-  if (socket.writable) {
-    const body = JSON.stringify(problemBody(status, title, detail));
-    socket.write(
-      `HTTP/1.1 ${status} ${title}\r\nConnection: close\r\nContent-Type: ${PROBLEM_TYPE}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
-    );
-  }
-  socket.destroy();
+  if (error.code === "ERR_HTTP_REQUEST_TIMEOUT") writeRawProblem(socket, status, title, detail);
+  else afterPendingAnswers(socket, () => writeRawProblem(socket, status, title, detail));
+}
+
+/**
+ * Runs `then` once every request read on the socket so far has been answered (Node hands the
+ * socket to the next pipelined answer as one finishes). When a request's body was cut off, the
+ * connection ended inside it: the request is aborted, nobody waits, and the socket is closed.
+ */
+function afterPendingAnswers(socket: Duplex, then: () => void): void {
+  const pending = answerInProgress(socket);
+  if (pending === undefined) then();
+  else if (!pending.req.complete) socket.destroy();
+  else pending.once("finish", () => afterPendingAnswers(socket, then));
 }
 
 export function errorTitle(code: unknown, status: number): string {
@@ -146,6 +176,11 @@ export function answerFrameworkError(error: FastifyError, _request: FastifyReque
 /** Every error a handler throws, answered as a problem; faults are logged, refusals are not. */
 function answerError(error: unknown, request: FastifyRequest, reply: FastifyReply) {
   if (error instanceof Problem) return sendProblem(reply, error.status, error.title, error.detail);
+  if (request.raw.readableAborted && (error as { code?: unknown }).code === "ECONNRESET") {
+    // The client went away before its body was in: nobody waits for the answer.
+    request.log.info({ error: (error as Error).message }, "the client aborted the request");
+    return sendProblem(reply, 400, "Request aborted", "The request ended before its body was in.");
+  }
   if (isUnavailable(error)) {
     request.log.warn({ error: (error as Error).message }, "a shared service is unreachable");
     reply.header("retry-after", "5");

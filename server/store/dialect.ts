@@ -10,6 +10,8 @@ export interface Dialect {
   readonly serialKey: string;
   /** A true-or-false column named `column`. */
   flag(column: string): string;
+  /** A constant of a true-or-false column. */
+  flagValue(value: boolean): string;
   /** A statement's text as this engine takes it (its parameters in this engine's form). */
   text(sql: string): string;
   /** Rows given as parameters from `$first` on, one column after another, for an INSERT. */
@@ -28,6 +30,7 @@ export const sqliteDialect: Dialect = {
   bigint: "INTEGER",
   serialKey: "INTEGER PRIMARY KEY AUTOINCREMENT",
   flag: (column) => `INTEGER NOT NULL CHECK (${column} IN (0, 1))`,
+  flagValue: (value) => (value ? "1" : "0"),
   text(sql) {
     let expected = 1;
     return sql.replace(/\$([0-9]+)/g, (_, n: string) => {
@@ -48,6 +51,7 @@ export const postgresDialect: Dialect = {
   bigint: "BIGINT",
   serialKey: "BIGSERIAL PRIMARY KEY",
   flag: () => "BOOLEAN NOT NULL",
+  flagValue: (value) => (value ? "TRUE" : "FALSE"),
   text: (sql) => sql,
   rowsFrom: (columnTypes, first) =>
     `SELECT * FROM unnest(${columnTypes.map((type, i) => `$${first + i}::${type}[]`).join(", ")})`,

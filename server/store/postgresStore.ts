@@ -13,10 +13,14 @@ import {
 } from "./sql";
 import {
   type AnswerReport,
+  budgetReceivers,
   type ClaimedMail,
   type EventPage,
   groupQuestions,
+  type KeyedMailRow,
   type LevelRow,
+  type MailAdmission,
+  type MailRequest,
   type MailStatus,
   type OutboxMail,
   type OutboxRow,
@@ -24,6 +28,7 @@ import {
   pageOfEvents,
   type QuestionAnswerRow,
   type QuizRow,
+  refusedAdmission,
   type SentQuestion,
   type Store,
 } from "./store";
@@ -44,6 +49,7 @@ const SQL = statements(postgresDialect);
 /** Advisory lock keys: one instance at a time migrates, and one at a time syncs the catalogue. */
 const MIGRATE_LOCK = 7_245_001;
 const SYNC_LOCK = 7_245_002;
+const MAIL_LOCK = 7_245_003;
 const INT8_OID = 20;
 /** How often a batch of answer reports is retried when PostgreSQL broke a deadlock with it. */
 const DEADLOCK_RETRIES = 5;
@@ -262,6 +268,45 @@ export class PostgresStore implements Store {
       content: string;
     }>(SQL.claimMails, [now, now - leaseMs, limit]);
     return rows.sort((a, b) => a.id - b.id).map((row) => ({ ...row, receivers: row.receivers.split(",") }));
+  }
+
+  async queueMail(request: MailRequest): Promise<MailAdmission> {
+    const { created, mail, key, budgets } = request;
+    return this.transaction(async (client) => {
+      // Every instance queues its mails one at a time: the budgets hold across all of them.
+      await client.query("SELECT pg_advisory_xact_lock($1)", [MAIL_LOCK]);
+      const count = async (text: string, values: unknown[]) =>
+        (await client.query<{ count: number }>(text, values)).rows[0]?.count ?? 0;
+      const receivers = budgetReceivers(mail);
+      const known =
+        key === undefined ? undefined : (await client.query<KeyedMailRow>(SQL.mailByKey, [key.key])).rows[0];
+      const counts: number[] = [];
+      for (const receiver of receivers)
+        counts.push(await count(SQL.mailsToSince, [receiver, budgets.receiver.since]));
+      const refused = refusedAdmission(request, {
+        known,
+        all: await count(SQL.mailsSince, [budgets.all.since]),
+        receivers: counts,
+      });
+      if (refused !== undefined) return refused;
+      const { rows } = await client.query<{ id: number }>(SQL.addKeyedMail, [
+        created,
+        mail.receivers.join(","),
+        mail.subject,
+        mail.content,
+        request.claimedAt ?? null,
+        key?.key ?? null,
+        key?.digest ?? null,
+        request.answeredQueued,
+      ]);
+      const id = rows[0]!.id;
+      for (const receiver of receivers) await client.query(SQL.addMailReceiver, [id, receiver, created]);
+      return { kind: "queued", id };
+    });
+  }
+
+  async startSend(id: number, at: number): Promise<boolean> {
+    return ((await this.pool.query(SQL.startSend, [at, id])).rowCount ?? 0) === 1;
   }
 
   async markMail(id: number, status: MailStatus, error: string | null, sent: number | null): Promise<void> {

@@ -77,6 +77,24 @@ export function schemaSteps(d: Dialect): readonly string[] {
   ALTER TABLE outbox ADD COLUMN claimed ${d.bigint};
   CREATE INDEX outbox_queue ON outbox(status, id);
   `,
+    // A mail is sent at most once: when a send of it began (ms), written before the send. The
+    // client's idempotency key with the digest of its request, and whether that request was
+    // answered "queued". The receivers of each mail, for the budget of mails to one address.
+    `
+  ALTER TABLE outbox ADD COLUMN attempted ${d.bigint};
+  ALTER TABLE outbox ADD COLUMN idempotency_key TEXT;
+  ALTER TABLE outbox ADD COLUMN request_digest TEXT;
+  ALTER TABLE outbox ADD COLUMN answered_queued ${d.flag("answered_queued")} DEFAULT ${d.flagValue(false)};
+  CREATE UNIQUE INDEX outbox_by_key ON outbox(idempotency_key);
+  CREATE INDEX outbox_by_created ON outbox(created);
+  CREATE TABLE mail_receivers (
+    mail_id ${d.bigint} NOT NULL REFERENCES outbox(id) ON DELETE CASCADE,
+    receiver TEXT NOT NULL,
+    created ${d.bigint} NOT NULL
+  );
+  CREATE INDEX mail_receivers_by_address ON mail_receivers(receiver, created);
+  CREATE INDEX mail_receivers_by_mail ON mail_receivers(mail_id);
+  `,
   ];
 }
 
@@ -196,9 +214,20 @@ export function statements(d: Dialect) {
        ORDER BY p.lp, p.zp, p.qp, q.id, a.position, a.id`,
     addMail: `INSERT INTO outbox (created, receivers, subject, content, status, claimed)
        VALUES ($1, $2, $3, $4, 'queued', $5) RETURNING id`,
+    /** A mail with its idempotency key and request digest (or nulls), and how it was answered. */
+    addKeyedMail: `INSERT INTO outbox
+         (created, receivers, subject, content, status, claimed, idempotency_key, request_digest, answered_queued)
+       VALUES ($1, $2, $3, $4, 'queued', $5, $6, $7, $8) RETURNING id`,
+    addMailReceiver: "INSERT INTO mail_receivers (mail_id, receiver, created) VALUES ($1, $2, $3)",
+    mailByKey: `SELECT id, status, request_digest AS digest, answered_queued AS "answeredQueued"
+       FROM outbox WHERE idempotency_key = $1`,
+    mailsSince: "SELECT count(*) AS count FROM outbox WHERE created >= $1",
+    mailsToSince: "SELECT count(*) AS count FROM mail_receivers WHERE receiver = $1 AND created >= $2",
+    /** Parameters: the time, the mail; changes nothing when a send of the mail began before. */
+    startSend: "UPDATE outbox SET attempted = $1 WHERE id = $2 AND attempted IS NULL AND status = 'queued'",
     /** Parameters: the claim time, the oldest claim still held, how many. */
     claimMails: `UPDATE outbox SET claimed = $1 WHERE id IN (
-         SELECT id FROM outbox WHERE status = 'queued' AND (claimed IS NULL OR claimed < $2)
+         SELECT id FROM outbox WHERE status = 'queued' AND attempted IS NULL AND (claimed IS NULL OR claimed < $2)
          ORDER BY id LIMIT $3${d.skipLocked})
        RETURNING id, receivers, subject, content`,
     markMail: "UPDATE outbox SET status = $1, error = $2, sent = $3 WHERE id = $4",

@@ -14,10 +14,14 @@ import {
 } from "./sql";
 import {
   type AnswerReport,
+  budgetReceivers,
   type ClaimedMail,
   type EventPage,
   groupQuestions,
+  type KeyedMailRow,
   type LevelRow,
+  type MailAdmission,
+  type MailRequest,
   type MailStatus,
   type OutboxMail,
   type OutboxRow,
@@ -25,6 +29,7 @@ import {
   pageOfEvents,
   type QuestionAnswerRow,
   type QuizRow,
+  refusedAdmission,
   type SentQuestion,
   type Store,
 } from "./store";
@@ -56,6 +61,15 @@ function prepare(db: Database.Database) {
       { id: number; receivers: string; subject: string; content: string }
     >(SQL.claimMails),
     markMail: db.prepare<[MailStatus, string | null, number | null, number]>(SQL.markMail),
+    addKeyedMail: db.prepare<
+      [number, string, string, string, number | null, string | null, string | null, number],
+      { id: number }
+    >(SQL.addKeyedMail),
+    addMailReceiver: db.prepare<[number, string, number]>(SQL.addMailReceiver),
+    mailByKey: db.prepare<[string], KeyedMailRow>(SQL.mailByKey),
+    mailsSince: db.prepare<[number], number>(SQL.mailsSince).pluck(),
+    mailsToSince: db.prepare<[string, number], number>(SQL.mailsToSince).pluck(),
+    startSend: db.prepare<[number, number]>(SQL.startSend),
     outbox: db.prepare<[], OutboxRow>(SQL.outbox),
     pruneOutbox: db.prepare<[number]>(SQL.pruneOutbox),
     addEvent: db.prepare<[number, string, string]>(
@@ -190,6 +204,39 @@ export class SqliteStore implements Store {
       .all(now, now - leaseMs, limit)
       .sort((a, b) => a.id - b.id)
       .map((row) => ({ ...row, receivers: row.receivers.split(",") }));
+  }
+
+  async queueMail(request: MailRequest): Promise<MailAdmission> {
+    const { statements: sql } = this;
+    const { created, mail, key, budgets } = request;
+    // One synchronous transaction: no other request runs between the checks and the insert.
+    return this.db
+      .transaction((): MailAdmission => {
+        const receivers = budgetReceivers(mail);
+        const refused = refusedAdmission(request, {
+          known: key === undefined ? undefined : sql.mailByKey.get(key.key),
+          all: sql.mailsSince.get(budgets.all.since) ?? 0,
+          receivers: receivers.map((receiver) => sql.mailsToSince.get(receiver, budgets.receiver.since) ?? 0),
+        });
+        if (refused !== undefined) return refused;
+        const row = sql.addKeyedMail.get(
+          created,
+          mail.receivers.join(","),
+          mail.subject,
+          mail.content,
+          request.claimedAt ?? null,
+          key?.key ?? null,
+          key?.digest ?? null,
+          request.answeredQueued ? 1 : 0,
+        );
+        for (const receiver of receivers) sql.addMailReceiver.run(row!.id, receiver, created);
+        return { kind: "queued", id: row!.id };
+      })
+      .immediate();
+  }
+
+  async startSend(id: number, at: number): Promise<boolean> {
+    return this.statements.startSend.run(at, id).changes === 1;
   }
 
   async markMail(id: number, status: MailStatus, error: string | null, sent: number | null): Promise<void> {

@@ -297,6 +297,42 @@ describe.each(engines)("the %s store", (_name, makeEngine) => {
       await store.pruneOutbox(t + 1);
       expect((await store.outbox()).map((m) => m.subject)).toEqual(["S10"]);
     });
+
+    it("queues within the budgets, knows a key once, and never hands out a mail whose send began", async () => {
+      const t = 2_000_000;
+      await store.pruneOutbox(Number.MAX_SAFE_INTEGER);
+      const budgets = { all: { since: t, max: 3 }, receiver: { since: t, max: 2 } };
+      const queue = (n: number, extra: object = {}) =>
+        store.queueMail({ created: t, mail: mail(n), answeredQueued: true, budgets, ...extra });
+      const keyed = await queue(1, { key: { key: "k1", digest: "d1" } });
+      expect(keyed).toMatchObject({ kind: "queued" });
+      const id = (keyed as { id: number }).id;
+      // Concurrent requests with one key: one mail, the others are told about it.
+      const repeats = await Promise.all(
+        Array.from({ length: 4 }, () => queue(1, { key: { key: "k1", digest: "d1" } })),
+      );
+      expect(repeats).toEqual(
+        Array(4).fill({ kind: "known", id, status: "queued", digest: "d1", answeredQueued: true }),
+      );
+      // b@example.org is in every mail: its budget of 2 is spent after the second.
+      expect(await queue(2)).toMatchObject({ kind: "queued" });
+      expect(await queue(3)).toEqual({ kind: "over", budget: "receiver" });
+      expect(
+        await store.queueMail({
+          created: t,
+          mail: { ...mail(4), receivers: ["c@example.org"] },
+          answeredQueued: false,
+          budgets: { ...budgets, all: { since: t, max: 2 } },
+        }),
+      ).toEqual({ kind: "over", budget: "all" });
+      expect((await store.outbox()).length).toBe(2);
+
+      expect(await store.startSend(id, t + 1)).toBe(true);
+      expect(await store.startSend(id, t + 2)).toBe(false);
+      const claimed = await store.claimMails(t + 3, 60_000, 10);
+      expect(claimed.map((m) => m.id)).not.toContain(id);
+      expect(claimed).toHaveLength(1);
+    });
   });
 
   it("keeps the newest events within their count and bytes, and pages them by kind", async () => {

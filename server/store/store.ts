@@ -74,6 +74,68 @@ export interface ClaimedMail extends ResultMail {
   id: number;
 }
 
+/** At most `max` mails created since `since` (ms). */
+export interface MailBudget {
+  since: number;
+  max: number;
+}
+
+/** A result mail as a request asks for it, with what it must fit to be queued. */
+export interface MailRequest {
+  created: number;
+  mail: ResultMail;
+  /** As for `addMail`: the claim of the caller that sends it at once, or `KEPT_FOR_READING`. */
+  claimedAt?: number;
+  /** The request is answered "queued" (it is not sent while the request waits). */
+  answeredQueued: boolean;
+  /** The client's idempotency key and the digest of the request body it came with. */
+  key?: { key: string; digest: string };
+  /** The mails of all clients together, and the mails to any one receiver (lower case). */
+  budgets: { all: MailBudget; receiver: MailBudget };
+}
+
+/** What became of a `MailRequest`. */
+export type MailAdmission =
+  | { kind: "queued"; id: number }
+  /** A mail with the request's idempotency key was queued before: nothing new is queued. */
+  | { kind: "known"; id: number; digest: string; status: MailStatus; answeredQueued: boolean }
+  /** Queuing the mail would overdraw that budget: nothing is queued. */
+  | { kind: "over"; budget: "all" | "receiver" };
+
+/** A mail found by its idempotency key, as both engines read it. */
+export interface KeyedMailRow {
+  id: number;
+  status: MailStatus;
+  digest: string;
+  /** 1 or 0 in SQLite, a boolean in PostgreSQL. */
+  answeredQueued: number | boolean;
+}
+
+/**
+ * What `queueMail` answers without queuing, from what the store found (the mail under the
+ * request's key, how many mails all clients and each receiver had in their windows); undefined
+ * when the mail is to be queued.
+ */
+export function refusedAdmission(
+  request: MailRequest,
+  facts: { known: KeyedMailRow | undefined; all: number; receivers: number[] },
+): MailAdmission | undefined {
+  const { known } = facts;
+  if (known !== undefined) {
+    const { id, status, digest } = known;
+    return { kind: "known", id, status, digest, answeredQueued: Boolean(known.answeredQueued) };
+  }
+  if (facts.all >= request.budgets.all.max) return { kind: "over", budget: "all" };
+  if (facts.receivers.some((count) => count >= request.budgets.receiver.max))
+    return { kind: "over", budget: "receiver" };
+  return undefined;
+}
+
+/** The receivers of a mail as the per-receiver budget counts them. */
+export function budgetReceivers(mail: ResultMail): string[] {
+  return [...new Set(mail.receivers.map((receiver) => receiver.toLowerCase()))];
+}
+
 /**
  * The server's data: the catalogue with its pass and fail counters, the mail outbox, the cloud
  * events. Every operation is asynchronous so that a store may live in another process.
@@ -118,6 +180,17 @@ export interface Store {
    * `now - leaseMs`; each is given to one caller only, even with several instances asking at once.
    */
   claimMails(now: number, leaseMs: number, limit: number): Promise<ClaimedMail[]>;
+  /**
+   * Queues a mail unless its idempotency key is known or a budget is spent; the checks and the
+   * insert are one step that requests on any instance cannot interleave with.
+   */
+  queueMail(request: MailRequest): Promise<MailAdmission>;
+  /**
+   * Records, before a mail is handed to SMTP, that a send of it begins; false (send nothing) when
+   * one began before. A mail whose send began is never claimed again, so an outage between the
+   * send and `markMail` cannot send it twice.
+   */
+  startSend(id: number, at: number): Promise<boolean>;
   markMail(id: number, status: MailStatus, error: string | null, sent: number | null): Promise<void>;
   /** Forgets the mails created before `before` (ms); the privacy policy promises this. */
   pruneOutbox(before: number): Promise<void>;

@@ -180,3 +180,19 @@ export interface CloudEventsQuery {
   before?: string;
   limit?: string;
 }
+
+/**
+ * The optional request header of a result mail that makes the request safe to retry: a request
+ * with the key and body of an earlier one sends nothing new and is answered as that one was.
+ */
+export const IDEMPOTENCY_KEY_HEADER = "Idempotency-Key";
+
+/** The subject of the result mail of a run of the player's mistakes; other runs name their quiz. */
+export const PRACTICE_SUBJECT = "Practise mistakes";
+
+/**
+ * The content of a result mail: right answers, questions of the run and whole seconds, in decimal
+ * ("A your friend finished the test with 7/10 scores in 95 seconds").
+ */
+export const SCORE_TEXT =
+  /^A your friend finished the test with (0|[1-9][0-9]{0,8})\/([1-9][0-9]{0,8}) scores in (0|[1-9][0-9]{0,8}) seconds$/;
