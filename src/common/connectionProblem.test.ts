@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { noInternetConnection } from "../model/errorText";
+import { maxShownTextLength, noInternetConnection, shownText } from "../model/errorText";
 import { QuizServerError, type QuizServerProblem } from "../model/quizServerProblem";
 import type { FakePlatform } from "../platform/fake";
 import { resetProcessState } from "../testSupport/processState";
@@ -46,6 +46,21 @@ describe("a failed request, as the retry dialogs see it", () => {
     const error = new QuizServerError(problem);
     expect(isServerSilence(error)).toBe(silence);
     expect(await describeFailure(error)).toEqual({ reason });
+  });
+
+  it.each([
+    { kind: "server", status: 500, title: null, message: `Overloaded ${"and more ".repeat(25_000)}` },
+    {
+      kind: "badBody",
+      status: 200,
+      notJson: false,
+      message: `"pass" must be an integer, got "${"9".repeat(200_000)}"`,
+    },
+  ] satisfies QuizServerProblem[])("cuts a long $kind text to what a dialog shows", async (problem) => {
+    const { reason } = await describeFailure(new QuizServerError(problem));
+    expect(reason).toBe(shownText(problem.message));
+    expect(reason).toMatch(/…$/);
+    expect(reason.length).toBeLessThanOrEqual(maxShownTextLength);
   });
 
   it("says No Internet Connection. for silence while the device is offline", async () => {

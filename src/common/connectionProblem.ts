@@ -1,4 +1,4 @@
-import { errorText } from "../model/errorText";
+import { errorText, shownText } from "../model/errorText";
 import { problemOf } from "../model/quizServerProblem";
 import { platform } from "../platform/platform";
 import { noInternetTexts } from "./dialogPort";
@@ -53,12 +53,12 @@ export async function connectionProblem(): Promise<ProblemText> {
 
 /**
  * Why a request failed, as one sentence for the user: the server's own words ("title") when it gave
- * them, else whether the device is offline or the server could not be reached.
+ * them, else whether the device is offline or the server could not be reached. A long text is cut
+ * to what a dialog shows (`shownText`).
  */
 export async function describeFailure(error: unknown): Promise<{ reason: string }> {
   if (isServerSilence(error)) return { reason: (await connectionProblem()).title };
   const text = errorText(error).trim();
-  return {
-    reason: text === "" ? (await connectionProblem()).title : /[.!?]$/.test(text) ? text : `${text}.`,
-  };
+  if (text === "") return { reason: (await connectionProblem()).title };
+  return { reason: shownText(/[.!?]$/.test(text) ? text : `${text}.`) };
 }

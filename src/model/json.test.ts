@@ -7,8 +7,13 @@ const question = {
   content: "Pick one",
   pass: 3,
   fail: 4,
-  answers: [{ id: 9, content: "a", correct: 1 }],
+  answers: [
+    { id: 9, content: "a", correct: 1 },
+    { id: 10, content: "b", correct: 0 },
+  ],
 };
+
+const option = (id: number, correct: unknown) => ({ id, content: `option ${id}`, correct });
 
 describe("JSON readers", () => {
   it.each([
@@ -41,6 +46,17 @@ describe("JSON readers", () => {
       { ...question, answers: [1] },
       /"answers"\[0\] must be a JSON object/,
     ],
+    [
+      "no answers",
+      { ...question, answers: [] },
+      "Question 1 must have at least two answers and one right, got 0 answers, 0 right",
+    ],
+    ["a single answer, right", { ...question, answers: [option(9, 1)] }, /got 1 answer, 1 right/],
+    [
+      "two answers, none right",
+      { ...question, answers: [option(9, 0), option(10, true)] },
+      /got 2 answers, 0 right/,
+    ],
   ])("refuses %s", (_name, json, message) => {
     expect(() => questionFromJson(json as never, 12)).toThrow(message);
   });
@@ -49,6 +65,8 @@ describe("JSON readers", () => {
     const built = questionFromJson(question, 12);
     expect(built).toMatchObject({ id: 1, quizId: 12, pass: 3, fail: 4, answerSelected: 5, isCorrect: false });
     expect(built.answers[0]?.correct).toBe(true);
+    const twoRight = questionFromJson({ ...question, answers: [option(9, 1), option(10, 1)] }, 12);
+    expect(twoRight.answers.map((answer) => answer.correct)).toEqual([true, true]);
   });
 
   it("reads a level with optional url members", () => {

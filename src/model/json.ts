@@ -31,13 +31,23 @@ export function answerFromJson(json: JsonObject): Answer {
   return new Answer(readInt(json, "id"), readString(json, "content"), json.correct === 1);
 }
 
-/** A question with its answers, downloaded for `quizId` (0 for challenge questions). */
+/**
+ * A question with its answers, downloaded for `quizId` (0 for challenge questions). A question that
+ * cannot be played (fewer than two answers, or none right) is refused like a malformed member.
+ */
 export function questionFromJson(json: JsonObject, quizId: number): Question {
   const id = readInt(json, "id");
   const content = readString(json, "content");
   const pass = readInt(json, "pass");
   const fail = readInt(json, "fail");
   const answers = readObjectList(json, "answers").map(answerFromJson);
+  const right = answers.filter((answer) => answer.correct).length;
+  if (answers.length < 2 || right === 0) {
+    throw new TypeError(
+      `Question ${id} must have at least two answers and one right, got ${answers.length} ` +
+        `answer${answers.length === 1 ? "" : "s"}, ${right} right`,
+    );
+  }
   return new Question(id, content, answers, quizId, pass, fail);
 }
 

@@ -18,8 +18,9 @@ export type QuizServerProblem =
       readonly message: string;
     }
   /**
-   * An answer that could not be read: its body is not JSON (`notJson`, whatever the status), or a
-   * successful answer's JSON has the wrong shape (the message names the member).
+   * An answer that could not be read: its body is not JSON (`notJson`, whatever the status), a
+   * successful answer's JSON has the wrong shape (the message names the member), or the answer is
+   * larger than the client reads (refused unread, whatever the status).
    */
   | {
       readonly kind: "badBody";

@@ -42,9 +42,24 @@ export interface ApiResponse {
  */
 export const requestTimeoutMillis = 30_000;
 
+/**
+ * The most bytes of one answer the client reads: 2 MiB. A quiz's questions (some 18) or a challenge
+ * page (20 questions) take about 20 kB and the catalogue's answers less, so this is a hundred times
+ * the largest real answer. A larger answer is refused before it is parsed: at once when its
+ * Content-Length says so, else as soon as the bytes read pass the bound (the rest is not read).
+ */
+export const maxAnswerBytes = 2 * 1024 * 1024;
+
 /** A socket-level failure of fetch (no connection, name lookup failed, connection refused or reset). */
 class ConnectionFailure {
   constructor(readonly cause: TypeError) {}
+}
+
+/** An answer larger than `maxAnswerBytes`, refused unread. */
+class TooLargeAnswer extends RangeError {
+  constructor(readonly status: number) {
+    super(`The quiz server's answer is larger than the ${maxAnswerBytes / (1024 * 1024)} MiB the app reads.`);
+  }
 }
 
 function isTimeout(error: unknown): boolean {
@@ -131,6 +146,7 @@ export class ApiService {
       if (error instanceof ConnectionFailure) {
         return failure({ kind: "connection", message: noInternetConnection, cause: error.cause });
       }
+      if (error instanceof TooLargeAnswer) return failure(badBody(error.status, false, error));
       if (!isTimeout(error)) throw error;
       routeObserver()?.logCustomAction(CustomActionName.log, {
         log_msg: errorText(error),
@@ -177,8 +193,10 @@ export class ApiService {
     let bytes: Uint8Array;
     try {
       response = await fetchFollowing(target, method, headers, payload, signal);
-      bytes = new Uint8Array(await response.arrayBuffer());
+      bytes = await readBody(response);
     } catch (error) {
+      // The time-out covers the body too; a browser reports a body cut off by it as a plain abort.
+      if (signal.aborted && isTimeout(signal.reason)) throw signal.reason;
       // fetch raises a TypeError exactly when the connection failed; everything that could raise
       // one for another reason (the URL, the headers, the body) was built above.
       if (error instanceof TypeError) throw new ConnectionFailure(error);
@@ -186,6 +204,38 @@ export class ApiService {
     }
     return makeResponse(response, bytes);
   }
+}
+
+/** The whole body of `response`, refused with a `TooLargeAnswer` past `maxAnswerBytes`. */
+async function readBody(response: Response): Promise<Uint8Array> {
+  const declared = parseContentLength(response.headers);
+  const body = response.body;
+  if (declared !== null && declared > maxAnswerBytes) {
+    body?.cancel().catch(() => {});
+    throw new TooLargeAnswer(response.status);
+  }
+  if (body === null) return new Uint8Array(0);
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.byteLength;
+    if (length > maxAnswerBytes) {
+      reader.cancel().catch(() => {});
+      throw new TooLargeAnswer(response.status);
+    }
+    chunks.push(value);
+  }
+  if (chunks.length === 1) return chunks[0]!;
+  const bytes = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return bytes;
 }
 
 /** The most redirects one request follows. */

@@ -9,6 +9,7 @@ import {
   type ScriptedServer,
   startScriptedServer,
 } from "../testSupport/scriptedServer";
+import { maxAnswerBytes } from "./apiService";
 import { QuizServer, quizServer, quizServerUrl } from "./quizServer";
 
 describe("endpoint URLs", () => {
@@ -129,6 +130,36 @@ describe("the quiz server client against a scripted server", () => {
       notJson: false,
     },
     {
+      fault: "a success with a question that cannot be played",
+      answer: {
+        json: { questions: [question(1), { ...question(2), answers: question(2).answers.slice(0, 1) }] },
+      },
+      kind: "badBody",
+      message: "Question 2 must have at least two answers and one right, got 1 answer, 1 right",
+      notJson: false,
+    },
+    {
+      fault: "an answer larger than the client reads, by its Content-Length (its body never sent)",
+      answer: { contentLength: maxAnswerBytes + 1, parts: ['{"questions":['], stall: true },
+      kind: "badBody",
+      message: "The quiz server's answer is larger than the 2 MiB the app reads.",
+      notJson: false,
+    },
+    {
+      fault: "a 40 MiB answer without a Content-Length",
+      answer: { parts: huge('{"questions":[').parts },
+      kind: "badBody",
+      message: "The quiz server's answer is larger than the 2 MiB the app reads.",
+      notJson: false,
+    },
+    {
+      fault: "an error answer larger than the client reads",
+      answer: { status: 500, parts: huge('{"title":"').parts },
+      kind: "badBody",
+      message: "The quiz server's answer is larger than the 2 MiB the app reads.",
+      notJson: false,
+    },
+    {
       fault: "a success of the wrong shape",
       answer: { json: ["questions"] },
       kind: "badBody",
@@ -162,13 +193,46 @@ describe("the quiz server client against a scripted server", () => {
     expect((raised as Error).message).toBe(found.message);
   });
 
-  it("gives up after its time-out as a timeout problem", async () => {
-    const held = heldAnswer({ json: { questions: [] } });
-    script("questions?quizId=12", held.route);
-    const found = problem(await new QuizServer({ timeoutMillis: 100 }).quizQuestions(12));
-    held.release();
-    expect(found).toMatchObject({ kind: "timeout", cause: { name: "TimeoutError" } });
-    expect(found.message).not.toBe("");
+  it.each([
+    { stall: "before its head", route: () => heldAnswer({ json: { questions: [] } }) },
+    {
+      stall: "after its head and part of its body",
+      route: () => ({ route: { parts: ['{"questions":['], stall: true }, release: () => {} }),
+    },
+  ] satisfies { stall: string; route: () => { route: Route; release: () => void } }[])(
+    "gives up after its time-out as a timeout problem on an answer stalled $stall",
+    async ({ route }) => {
+      const held = route();
+      script("questions?quizId=12", held.route);
+      const found = problem(await new QuizServer({ timeoutMillis: 100 }).quizQuestions(12));
+      held.release();
+      expect(found).toMatchObject({ kind: "timeout", cause: { name: "TimeoutError" } });
+      expect(found.message).not.toBe("");
+      // The time-out's own text, the same whether the head or the body was late.
+      expect(found.message).toBe(await timeoutText());
+    },
+  );
+
+  it("reads an answer of exactly the bound, and refuses one byte more", async () => {
+    const padded = (length: number) => {
+      const json = '{"questions":[]}';
+      return json.slice(0, -1) + " ".repeat(length - json.length) + json.slice(-1);
+    };
+    for (const contentLength of [undefined, maxAnswerBytes]) {
+      script("questions?quizId=12", { contentLength, parts: [padded(maxAnswerBytes)] });
+      expect(valueOrThrow(await quizServer.quizQuestions(12)).questions).toEqual([]);
+    }
+    script("questions?quizId=12", { parts: [padded(maxAnswerBytes + 1)] });
+    expect(problem(await quizServer.quizQuestions(12))).toMatchObject({ kind: "badBody", status: 200 });
+  });
+
+  it("stops reading a long answer at the bound", async () => {
+    const body = huge('{"questions":[');
+    script("questions?quizId=12", { parts: body.parts });
+    expect(problem(await quizServer.quizQuestions(12)).kind).toBe("badBody");
+    // What the server could send past the bound fits in the sockets' buffers, never the whole body.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(body.sent()).toBeLessThan(4 * maxAnswerBytes);
   });
 
   it("reads a quiz's questions into records with the quiz id and the explanations", async () => {
@@ -208,6 +272,19 @@ describe("the quiz server client against a scripted server", () => {
     });
     const quizzes = valueOrThrow(await quizServer.quizzes(1));
     expect(valueOrThrow(quizzes[0]!())).toMatchObject({ id: 11, name: "Quiz 11", questionUrl: "/q/11" });
+  });
+
+  it("refuses a challenge page holding a question that cannot be played, naming it", async () => {
+    const unplayable = { ...question(5), answers: question(5).answers.map((a) => ({ ...a, correct: 0 })) };
+    script("questions?categoryName=Tesscat&page=0", {
+      json: { count: 9, questions: [question(4), unplayable] },
+    });
+    const page = valueOrThrow(await quizServer.challengePage("Tesscat", 0));
+    expect(problem(page.questions())).toMatchObject({
+      kind: "badBody",
+      notJson: false,
+      message: "Question 5 must have at least two answers and one right, got 2 answers, 0 right",
+    });
   });
 
   it("reads a challenge page's count before its questions, which it reads only when asked", async () => {
@@ -252,6 +329,29 @@ describe("the quiz server client against a scripted server", () => {
     });
   });
 });
+
+/** The text of the runtime's time-out error. */
+function timeoutText(): Promise<string> {
+  const signal = AbortSignal.timeout(0);
+  return new Promise((resolve) => {
+    signal.onabort = () => resolve((signal.reason as Error).message);
+  });
+}
+
+/** A 40 MiB body: `head`, then parts of 64 KiB; `sent()` counts the bytes taken from it so far. */
+function huge(head: string): { parts: Iterable<string>; sent: () => number } {
+  const part = "x".repeat(65_536);
+  let sent = 0;
+  function* parts() {
+    sent += head.length;
+    yield head;
+    while (sent < 40 * 1024 * 1024) {
+      sent += part.length;
+      yield part;
+    }
+  }
+  return { parts: parts(), sent: () => sent };
+}
 
 function failureOf(found: ReturnType<typeof problem>): Outcome<never> {
   return { ok: false, problem: found };

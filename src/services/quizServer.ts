@@ -104,11 +104,10 @@ function entries<T>(
   );
 }
 
+/** Reads every explanation before the questions, so a malformed explanation is named whatever the questions hold. */
 function readQuestions(list: JsonObject[], quizId: number): ReadQuestions {
-  return {
-    questions: list.map((json) => questionFromJson(json, quizId)),
-    explanations: list.map(explanationFromJson),
-  };
+  const explanations = list.map(explanationFromJson);
+  return { questions: list.map((json) => questionFromJson(json, quizId)), explanations };
 }
 
 /** The quiz server's endpoints; each call signs and sends one request through a fresh `ApiService`. */

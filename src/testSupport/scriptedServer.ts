@@ -19,7 +19,43 @@ export interface RecordedRequest {
 export type ScriptedAnswer =
   | { status?: number; json: unknown }
   | { status?: number; raw: string; contentType?: string }
-  | { reset: true };
+  | { reset: true }
+  | StreamedAnswer;
+
+/**
+ * A JSON answer sent in parts: the head at once (with `contentLength` as its Content-Length when
+ * given, else chunked), then the parts, each as soon as the client has taken the one before (so an
+ * endless iterable sends until the client stops reading), then the end; with `stall` the connection
+ * stays open after the last part and nothing more is sent.
+ */
+export interface StreamedAnswer {
+  status?: number;
+  contentLength?: number;
+  parts: Iterable<string | Uint8Array>;
+  stall?: boolean;
+}
+
+/** Writes a streamed answer, stopping when the client has gone. */
+async function stream(outgoing: ServerResponse, answer: StreamedAnswer): Promise<void> {
+  const headers: Record<string, string | number> = { "Content-Type": "application/json; charset=utf-8" };
+  if (answer.contentLength !== undefined) headers["Content-Length"] = answer.contentLength;
+  outgoing.writeHead(answer.status ?? 200, headers);
+  for (const part of answer.parts) {
+    if (outgoing.destroyed) return;
+    if (!outgoing.write(part)) {
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          outgoing.off("drain", done);
+          outgoing.off("close", done);
+          resolve();
+        };
+        outgoing.on("drain", done);
+        outgoing.on("close", done);
+      });
+    }
+  }
+  if (!answer.stall && !outgoing.destroyed) outgoing.end();
+}
 
 /** A route: a fixed answer, or a function of the request that may wait before answering. */
 export type Route = ScriptedAnswer | ((request: RecordedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>);
@@ -80,6 +116,10 @@ export async function startScriptedServer(routes: Record<string, Route> = {}): P
       ).then((answer) => {
         if ("reset" in answer) {
           incoming.socket.resetAndDestroy();
+          return;
+        }
+        if ("parts" in answer) {
+          void stream(outgoing, answer);
           return;
         }
         const status = answer.status ?? 200;

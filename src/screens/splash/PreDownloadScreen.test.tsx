@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { noInternetConnection } from "../../model/errorText";
+import { noInternetConnection, shownText } from "../../model/errorText";
 import { QuizServerError } from "../../model/quizServerProblem";
 import { FakeAdError, type FakePlatform } from "../../platform/fake";
 import { LevelState } from "../../providers/levelState";
@@ -143,6 +143,12 @@ describe("PreDownloadScreen", () => {
       fail: new Error("Service unavailable"),
       title: "The quizzes could not be loaded.",
       content: "Service unavailable Please retry.",
+    },
+    {
+      ending: "a server error with a 200 kB title",
+      fail: new Error(`Overloaded ${"and more ".repeat(25_000)}`),
+      title: "The quizzes could not be loaded.",
+      content: `${shownText(`Overloaded ${"and more ".repeat(25_000)}`)} Please retry.`,
     },
     {
       ending: "an empty catalogue",

@@ -13,7 +13,7 @@ import { baseConfig } from "../../configs/config";
 import { logger } from "../../log/logger";
 import { routeObserver } from "../../model/appRouteObserver";
 import { CustomActionName } from "../../model/customActionName";
-import { errorText } from "../../model/errorText";
+import { errorText, shownText } from "../../model/errorText";
 import { platform } from "../../platform/platform";
 import type { FullScreenAd } from "../../platform/types";
 import { type CatalogueProgress, LevelState } from "../../providers/levelState";
@@ -36,7 +36,7 @@ export function retryRequest(error: unknown, online: boolean): ProblemText {
       content: "The quiz server has no quizzes to offer. Please retry later.",
     };
   }
-  const text = errorText(error);
+  const text = shownText(errorText(error));
   // Offline, the network is at fault; online, the quiz server that did not answer.
   if (text === "" || isServerSilence(error)) return online ? serverProblem : noConnectionProblem;
   return { title: "The quizzes could not be loaded.", content: `${text} Please retry.` };
