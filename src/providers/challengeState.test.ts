@@ -90,7 +90,7 @@ describe("fetchChallengeQuestionData", () => {
       [page(0)]: {
         json: {
           count: 3,
-          questions: [questionJson(1, [1, 0, true]), questionJson(2, [0, "1", 1]), questionJson(3, [])],
+          questions: [questionJson(1, [1, 0, true]), questionJson(2, [0, "1", 1]), questionJson(3, [1, 0])],
         },
       },
     });

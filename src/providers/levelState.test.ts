@@ -412,7 +412,7 @@ describe("fetchQuestionData", () => {
           questions: [
             questionJson(1, [1, 0, true, "1"]),
             questionJson(2, [0, 1]),
-            { ...questionJson(3, []), quizId: 99 },
+            { ...questionJson(3, [1, 0]), quizId: 99 },
           ],
         },
       },
