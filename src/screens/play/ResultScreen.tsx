@@ -18,6 +18,7 @@ import { ReviewArea } from "./kinds";
 import { srOnly } from "./kinds/srOnly";
 import { practiseMistakes } from "./practiseMistakes";
 import { questionTextSx } from "./QuestionCard";
+import { WaysOn } from "./WaysOn";
 
 /** The share dialog and its address check are fetched when the dialog first opens. */
 const ShowShareDialog = lazyPart(
@@ -26,7 +27,7 @@ const ShowShareDialog = lazyPart(
   { fill: false },
 );
 
-/** How a finished quiz run went: the two counts and a review of every question. */
+/** How a finished quiz run went: the two counts, a review of every question, and the ways on. */
 export function ResultScreen() {
   const levelState = useStateScope().get(LevelState);
   const run = useLevelState((state) => state.run);
@@ -116,6 +117,7 @@ export function ResultScreen() {
             />
           ))}
         </Box>
+        <WaysOn correct={correct} total={questions.length} backHome={backHome} />
       </Box>
     </Screen>
   );
