@@ -187,6 +187,8 @@ describe("the ways on", () => {
     const first = await showResult(questions(3), [0, 1, 1]);
     expect(screen.queryByTestId("celebration")).toBeNull();
     cleanup();
+    // Orders kept as given, so the positions chosen below are the options meant.
+    vi.spyOn(Math, "random").mockReturnValue(0.999999);
     first.levelState.getListQuestion(10, "Verbs", 0);
     first.levelState.listAnswer = [0, 0, 1];
     await first.levelState.checkResult();
