@@ -6,7 +6,9 @@ import { quizServer } from "../services/quizServer";
 import { Catalogue, type CatalogueProgress } from "./catalogue";
 import { ChangeNotifier } from "./changeNotifier";
 import {
+  challengeMistakes,
   mistakeQuestions,
+  mistakesLeft,
   quizResult,
   recordAnswers,
   recordPlayDay,
@@ -264,6 +266,11 @@ export class LevelState extends ChangeNotifier {
     return this._isNewBest;
   }
 
+  /** How many questions are still mistakes, also those of quizzes no longer downloaded. */
+  mistakesLeft(): number {
+    return mistakesLeft();
+  }
+
   /** The name of the unfinished run that `continueRun` would restore, or null when there is none. */
   savedRunName(): string | null {
     return this.readSavedRun()?.run.quizName ?? null;
@@ -279,7 +286,7 @@ export class LevelState extends ChangeNotifier {
     if (saved === null) return false;
     const { run, levelIndex, quizIndex } = saved;
     const stored = run.kind === "quiz" ? this.catalogue.storedQuestions(run.quizId) : null;
-    const pool = stored === null ? this.catalogue.questionPool() : new Map(stored.map((q) => [q.id, q]));
+    const pool = stored === null ? this.practicePool() : new Map(stored.map((q) => [q.id, q]));
     if (stored !== null && stored.length !== run.order.length) {
       this.discardRun();
       return false;
@@ -360,6 +367,13 @@ export class LevelState extends ChangeNotifier {
   override dispose(): void {
     this.catalogue.dispose();
     super.dispose();
+  }
+
+  /** Every question a run of mistakes may hold: the stored quizzes' and the kept challenge questions. */
+  private practicePool(): Map<number, Question> {
+    const pool = this.catalogue.questionPool();
+    for (const question of challengeMistakes()) if (!pool.has(question.id)) pool.set(question.id, question);
+    return pool;
   }
 
   /** The unfinished run and the position of its quiz in the catalogue, when it can be continued. */
