@@ -146,7 +146,7 @@ describe("the menu's entries", () => {
     { stored: "the challenge's", title: null, words: null },
   ])(
     "Practise mistakes with the quizzes gone and $stored questions kept: $title",
-    async ({ stored, title, words }) => {
+    async ({ title, words }) => {
       // One level only: the menu is there all the same.
       const levelState = await startRun(scope, questions(2));
       await recordAnswers([
