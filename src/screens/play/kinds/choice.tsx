@@ -162,6 +162,8 @@ export function ChoiceReview({
           borderRadius: dp(30),
           border: `${dp(1.5)} solid ${markColors[mark]}`,
           padding: `${dp(12)} ${dp(20)}`,
+          // Room under the words on the border.
+          paddingTop: tag === null ? dp(12) : dp(18),
           fontSize: textDp(16),
           color: colors.black,
         }}
