@@ -175,6 +175,7 @@ test("a wrong challenge answer is practised in Practise mistakes, marked at once
   const right = question.answers.find(isRight)?.content ?? "";
   await option(page, wrong).tap();
   await expect(page.getByRole("button", { name: "Play again" })).toBeVisible();
+  await saveScreen(page, "challenge-wrong-small");
   await page.getByRole("region", { name: "Result" }).getByRole("button", { name: "Home" }).tap();
 
   await page.getByRole("button", { name: "Menu" }).tap();
@@ -198,6 +199,7 @@ test("with one level the menu opens, without levels, with About and the switches
   await expect(menu.getByRole("menuitemradio")).toHaveCount(0);
   await expect(menu.getByRole("menuitem")).toHaveText(["About", "Practise mistakes", "My progress"]);
   await expect(menu.getByRole("menuitemcheckbox")).toHaveText(["Check each answer", "High contrast"]);
+  await saveScreen(page, "home-menu-one-level");
   await menu.getByRole("menuitem", { name: "About" }).tap();
   await expect(page.getByRole("heading", { name: "About Us" })).toBeVisible();
 });

@@ -220,7 +220,13 @@ export function ChallengePlayScreen() {
             {/* Where the run stands in the category's questions, beside the score. */}
             <Typography
               data-testid="challenge-position"
-              sx={{ color: colors.white, fontSize: textDp(16), fontWeight: 600, whiteSpace: "nowrap" }}
+              sx={{
+                color: colors.white,
+                fontSize: textDp(16),
+                fontWeight: 600,
+                whiteSpace: "nowrap",
+                marginRight: dp(10),
+              }}
             >
               {`${position} of ${total}`}
             </Typography>
