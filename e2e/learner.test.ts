@@ -70,6 +70,9 @@ async function playRun(page: Page, quiz: Quiz, wrong: (content: string, position
     const chosen = wrong(question.content, p) ? wrongOf(question) : rightOf(question);
     played.push({ content: question.content, order, chosen });
     await options(page).getByText(chosen, { exact: true }).click();
+    // A run of mistakes marks each answer at once and waits for "Continue".
+    const next = page.getByRole("button", { name: "Continue", exact: true });
+    if (await next.isVisible()) await next.click();
   }
   const dialog = page.getByRole("dialog", { name: "All questions are over" });
   await dialog.getByRole("button", { name: "Check my answer" }).click();

@@ -56,6 +56,11 @@ export async function setupLearnerBoxes(): Promise<void> {
   await openTogether(boxStore(), LEARNER_BOXES);
 }
 
+/** Whether a store is set up (the shell may draw before one is, as its tests do). */
+export function hasBoxStore(): boolean {
+  return current !== null;
+}
+
 /** The store that `setupBoxStore` prepared. */
 export function boxStore(): BoxStore {
   if (current === null) throw new Error("The box store is not set up: await setupBoxStore() first");

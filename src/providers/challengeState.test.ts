@@ -13,6 +13,7 @@ import {
 } from "../testSupport/scriptedServer";
 import { reopenBoxes, settle, startStateTest, until, useStateTimers } from "../testSupport/states";
 import { ChallengeState } from "./challengeState";
+import { challengeMistakes, mistakeQuestions } from "./learnerHistory";
 
 const page = (n: number) => `questions?categoryName=Tesscat&page=${n}`;
 
@@ -284,6 +285,9 @@ describe("answers and moves", () => {
     expect(server.requests.map((request) => [request.method, request.endpoint, request.body])).toEqual([
       ["PUT", "questions/correct", JSON.stringify([{ id: 812, correct: row.correct }])],
     ]);
+    // A wrong answer's question, as shown, waits for the runs of mistakes.
+    expect(challengeMistakes().map((q) => q.id)).toEqual(row.correct ? [] : [812]);
+    expect(mistakeQuestions().map((q) => q.id)).toEqual(row.correct ? [] : [812]);
   });
 
   it("swallows a failed report", async () => {

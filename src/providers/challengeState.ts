@@ -29,7 +29,7 @@ import {
 } from "../quiz";
 import { type ChallengePage, quizServer } from "../services/quizServer";
 import { ChangeNotifier } from "./changeNotifier";
-import { recordAnswers, recordPlayDay } from "./learnerHistory";
+import { recordAnswers, recordPlayDay, rememberChallengeMistake } from "./learnerHistory";
 import { challengeRunFromJson, challengeRunToJson, type SavedChallengeRun } from "./savedChallengeRun";
 import { storedPauseMs, wait } from "./shared";
 
@@ -235,7 +235,8 @@ export class ChallengeState extends ChangeNotifier {
 
   /**
    * Answers the current question with its option at `position` (in the order shown), reports the
-   * answer to the server, without waiting, and adds it to the question's history on the device.
+   * answer to the server, without waiting, and adds it to the question's history on the device
+   * (a wrong answer keeps its question for the runs of mistakes).
    */
   addAnswer(position: number, questionId: number): void {
     const question = this.questionPlay;
@@ -244,6 +245,8 @@ export class ChallengeState extends ChangeNotifier {
     const correct = isRight(question, response);
     void this.updateQuestionCorrect([new ChallengeAnswer(questionId, correct)]);
     void recordAnswers([{ id: questionId, right: correct }]);
+    // A wrong answer's question waits in the runs of mistakes, as a quiz's does.
+    if (!correct) void rememberChallengeMistake(question);
     void recordPlayDay();
     this.notifyListeners();
   }

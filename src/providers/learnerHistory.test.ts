@@ -1,8 +1,19 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { questionBox } from "../configs/boxStore";
-import { Level, Quiz } from "../model/records";
+import { Level, Question, Quiz } from "../model/records";
 import { questions, setUpStates } from "../testSupport/screens";
-import { dayNumber, playDays, recordAnswers, recordPlayDay, recordQuizResult } from "./learnerHistory";
+import { reopenBoxes } from "../testSupport/states";
+import {
+  challengeMistakes,
+  challengeMistakesKept,
+  dayNumber,
+  mistakeQuestions,
+  playDays,
+  recordAnswers,
+  recordPlayDay,
+  recordQuizResult,
+  rememberChallengeMistake,
+} from "./learnerHistory";
 import { daysInARow, levelProgress } from "./learnerProgress";
 
 beforeEach(async () => {
@@ -79,6 +90,43 @@ describe("progress per level", () => {
         questions: 0,
       },
       { name: "B1", quizzes: [], downloaded: 0, played: 0, mastered: 0, questions: 0 },
+    ]);
+  });
+});
+
+describe("questions of wrong challenge answers", () => {
+  it("are practised beside the quizzes' until mastered, survive a restart, and leave once mastered", async () => {
+    const [quizQuestion, challengeQuestion, other] = questions(3) as [Question, Question, Question];
+    await questionBox().put("10", [quizQuestion]);
+    await recordAnswers([
+      { id: quizQuestion.id, right: false },
+      { id: challengeQuestion.id, right: false },
+    ]);
+    await rememberChallengeMistake(challengeQuestion);
+    await rememberChallengeMistake(challengeQuestion);
+    // A question a run of mistakes cannot find is not offered: nothing holds question 3.
+    await recordAnswers([{ id: other.id, right: false }]);
+    expect(mistakeQuestions().map((q) => q.id)).toEqual([1, 2]);
+
+    await reopenBoxes();
+    expect(challengeMistakes().map((q) => [q.id, q.answers.map((a) => a.content)])).toEqual([
+      [2, ["right 2", "wrong 2", "other 2"]],
+    ]);
+    await recordAnswers([{ id: 2, right: true }]);
+    expect(challengeMistakes()).toHaveLength(1);
+    await recordAnswers([{ id: 2, right: true }]);
+    expect([challengeMistakes(), mistakeQuestions().map((q) => q.id)]).toEqual([[], [1]]);
+  });
+
+  it(`keeps the newest ${challengeMistakesKept}`, async () => {
+    for (let id = 1; id <= challengeMistakesKept + 2; id++) {
+      await rememberChallengeMistake(new Question(id, `Q${id}`, [], 0, 0, 0));
+    }
+    const kept = challengeMistakes().map((q) => q.id);
+    expect([kept.length, kept[0], kept.at(-1)]).toEqual([
+      challengeMistakesKept,
+      3,
+      challengeMistakesKept + 2,
     ]);
   });
 });

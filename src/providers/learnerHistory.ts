@@ -3,9 +3,9 @@
  * the last result, rights in a row), each quiz's best and last score, and the days played. Writes
  * are never awaited by the screens; a failed one is printed and the in-memory box keeps the old value.
  */
-import { historyBox, progressBox, questionBox } from "../configs/boxStore";
+import { historyBox, progressBox, questionBox, userSettingBox } from "../configs/boxStore";
 import { logger } from "../log/logger";
-import type { Question } from "../model/records";
+import { Question } from "../model/records";
 
 export interface QuestionHistory {
   right: number;
@@ -58,18 +58,51 @@ export function recordAnswers(results: readonly { id: number; right: boolean }[]
       .put(String(id), after)
       .catch(printFailure(`the history of question ${id}`));
   });
-  return Promise.all(writes).then(() => {});
+  const mastered = results.filter(({ id }) => !isMistake(questionHistory(id))).map(({ id }) => id);
+  return Promise.all([...writes, forgetChallengeMistakes(mastered)]).then(() => {});
+}
+
+/** The key of the questions of wrong challenge answers in the "box_user_setting" box. */
+export const challengeMistakesKey = "challengeMistakes";
+/** The most questions of wrong challenge answers kept (the oldest go first). */
+export const challengeMistakesKept = 100;
+
+/**
+ * The questions of wrong challenge answers, as they were shown, oldest first: a challenge question
+ * is on no quiz of the device, so a run of mistakes finds it here.
+ */
+export function challengeMistakes(): Question[] {
+  const list = userSettingBox().get(challengeMistakesKey, null);
+  if (!Array.isArray(list)) return [];
+  return list.filter((question): question is Question => question instanceof Question);
+}
+
+/** Keeps the question of a wrong challenge answer for the runs of mistakes (once, as the newest). */
+export function rememberChallengeMistake(question: Question): Promise<void> {
+  const kept = challengeMistakes().filter((q) => q.id !== question.id);
+  const next = [...kept, question].slice(-challengeMistakesKept);
+  return userSettingBox()
+    .put(challengeMistakesKey, next)
+    .catch(printFailure(`the challenge question ${question.id}`));
+}
+
+/** Drops kept challenge questions that are no longer mistakes. */
+function forgetChallengeMistakes(ids: readonly number[]): Promise<void> {
+  const kept = challengeMistakes();
+  const next = kept.filter((question) => !ids.includes(question.id));
+  if (next.length === kept.length) return Promise.resolve();
+  return userSettingBox().put(challengeMistakesKey, next).catch(printFailure("the challenge questions"));
 }
 
 /**
- * Up to 20 questions of the downloaded quizzes that are on the list of mistakes, hardest first: the
- * most wrong answers beyond the right ones, then the most wrong answers. A question stored for two
- * quizzes comes once.
+ * Up to 20 questions of the downloaded quizzes and of wrong challenge answers that are on the list
+ * of mistakes, hardest first: the most wrong answers beyond the right ones, then the most wrong
+ * answers. A question stored twice comes once.
  */
 export function mistakeQuestions(): Question[] {
   const seen = new Set<number>();
   const picked: { question: Question; history: QuestionHistory }[] = [];
-  for (const list of questionBox().values()) {
+  for (const list of [...questionBox().values(), challengeMistakes()]) {
     for (const question of list) {
       if (seen.has(question.id)) continue;
       seen.add(question.id);
@@ -85,6 +118,15 @@ export function mistakeQuestions(): Question[] {
       a.question.id - b.question.id,
   );
   return picked.slice(0, practiceSize).map((entry) => entry.question);
+}
+
+/** How many questions of the history are still mistakes, whether or not a run of mistakes can hold them. */
+export function mistakesLeft(): number {
+  let left = 0;
+  for (const key of historyBox().keys()) {
+    if (isMistake(questionHistory(Number(key)))) left += 1;
+  }
+  return left;
 }
 
 export interface QuizResult {

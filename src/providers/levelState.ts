@@ -1,11 +1,19 @@
 import type { Box } from "../boxstore/boxStore";
 import { valueOrThrow } from "../model/quizServerProblem";
 import type { Level, Question } from "../model/records";
-import type { QuizResponse, Run } from "../quiz";
+import { type QuizResponse, type Run, score } from "../quiz";
 import { quizServer } from "../services/quizServer";
 import { Catalogue, type CatalogueProgress } from "./catalogue";
 import { ChangeNotifier } from "./changeNotifier";
-import { mistakeQuestions, recordAnswers, recordPlayDay, recordQuizResult } from "./learnerHistory";
+import {
+  challengeMistakes,
+  mistakeQuestions,
+  mistakesLeft,
+  quizResult,
+  recordAnswers,
+  recordPlayDay,
+  recordQuizResult,
+} from "./learnerHistory";
 import { ObservableRun } from "./observableRun";
 import type { QuizStream } from "./stream";
 
@@ -29,6 +37,8 @@ export class LevelState extends ChangeNotifier {
   );
   /** The random source of the runs' orders; read at each start, so a test may replace `Math.random`. */
   private readonly random = () => Math.random();
+  /** The last scored run beat an earlier best of its quiz. */
+  private _isNewBest = false;
 
   // The catalogue.
 
@@ -204,12 +214,61 @@ export class LevelState extends ChangeNotifier {
    * first. Returns false, starting nothing, when there are none.
    */
   startPractice(): boolean {
-    const questions = mistakeQuestions();
+    return this.practise(mistakeQuestions());
+  }
+
+  /**
+   * Starts a run of mistakes of the scored run's questions not answered right, in the order they
+   * were played. Returns false, starting nothing, when every one was right.
+   */
+  startPracticeOfRun(): boolean {
+    const { questions } = this.run;
+    const { outcomes } = score(this.run);
+    return this.practise(questions.filter((_, k) => outcomes[k] !== "right"));
+  }
+
+  /** Starts a run of mistakes of `questions` as given; false, starting nothing, when there are none. */
+  private practise(questions: readonly Question[]): boolean {
     if (questions.length === 0) return false;
     const subject = { quizName: practiceName, quizIndex: this.indexQuiz, isPractice: true };
     this.current.begin(questions, "asGiven", subject, this.random);
     this.notifyListeners();
     return true;
+  }
+
+  /**
+   * Starts the scored run again in a new order: its quiz from the stored questions, or a run of
+   * mistakes with the same questions. False when the quiz's questions are no longer stored.
+   */
+  startAgain(): boolean {
+    if (this.isPractice) return this.practise(this.run.questions);
+    const quiz = this.hasLevel ? this.level.quizs[this.indexQuiz] : undefined;
+    return quiz !== undefined && this.getListQuestion(quiz.id, quiz.name, this.indexQuiz);
+  }
+
+  /** Starts the quiz after the running one in the current level; false when there is none or it is not stored. */
+  startNextQuiz(): boolean {
+    const index = this.nextQuizIndex();
+    const quiz = index === null ? undefined : this.level.quizs[index];
+    if (index === null || quiz === undefined || quiz.downloaded !== true) return false;
+    return this.getListQuestion(quiz.id, quiz.name, index);
+  }
+
+  /** The position of the quiz after the running one in the current level, or null (the last, or a run of mistakes). */
+  nextQuizIndex(): number | null {
+    if (this.isPractice || !this.hasLevel) return null;
+    const index = this.indexQuiz + 1;
+    return index < this.level.quizs.length ? index : null;
+  }
+
+  /** Whether the last scored run beat an earlier best of its quiz (a first result beats nothing). */
+  get isNewBest(): boolean {
+    return this._isNewBest;
+  }
+
+  /** How many questions are still mistakes, also those of quizzes no longer downloaded. */
+  mistakesLeft(): number {
+    return mistakesLeft();
   }
 
   /** The name of the unfinished run that `continueRun` would restore, or null when there is none. */
@@ -227,7 +286,7 @@ export class LevelState extends ChangeNotifier {
     if (saved === null) return false;
     const { run, levelIndex, quizIndex } = saved;
     const stored = run.kind === "quiz" ? this.catalogue.storedQuestions(run.quizId) : null;
-    const pool = stored === null ? this.catalogue.questionPool() : new Map(stored.map((q) => [q.id, q]));
+    const pool = stored === null ? this.practicePool() : new Map(stored.map((q) => [q.id, q]));
     if (stored !== null && stored.length !== run.order.length) {
       this.discardRun();
       return false;
@@ -281,6 +340,8 @@ export class LevelState extends ChangeNotifier {
     const end = new Date();
     const results = this.current.score(end);
     const quiz = this.isPractice ? undefined : this.level.quizs[this.indexQuiz];
+    const before = quiz === undefined ? null : quizResult(quiz.id);
+    this._isNewBest = before !== null && this.correctCount > before.best;
     if (quiz !== undefined) quiz.score = this.correctCount;
     const writes = [recordAnswers(results), recordPlayDay(end), this.current.discard()];
     if (quiz !== undefined) {
@@ -306,6 +367,13 @@ export class LevelState extends ChangeNotifier {
   override dispose(): void {
     this.catalogue.dispose();
     super.dispose();
+  }
+
+  /** Every question a run of mistakes may hold: the stored quizzes' and the kept challenge questions. */
+  private practicePool(): Map<number, Question> {
+    const pool = this.catalogue.questionPool();
+    for (const question of challengeMistakes()) if (!pool.has(question.id)) pool.set(question.id, question);
+    return pool;
   }
 
   /** The unfinished run and the position of its quiz in the catalogue, when it can be continued. */

@@ -155,8 +155,10 @@ export function useLevelState<T>(select?: (state: LevelState) => T, equal?: (a: 
   return useScopedState(LevelState, select, equal);
 }
 
-export function useUserState(): UserState {
-  return useObservedState(UserState);
+export function useUserState(): UserState;
+export function useUserState<T>(select: (state: UserState) => T, equal?: (a: T, b: T) => boolean): T;
+export function useUserState<T>(select?: (state: UserState) => T, equal?: (a: T, b: T) => boolean) {
+  return useScopedState(UserState, select, equal);
 }
 
 export function useAdmobState(): AdmobState {

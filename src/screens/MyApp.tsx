@@ -18,7 +18,7 @@ import {
   notificationDialogOptions,
 } from "../common/dialogPort";
 import { CenteredPage } from "../common/ui/CenteredPage";
-import { type ColorScheme, colorSchemeCss, colors } from "../common/ui/colors";
+import { type ColorScheme, colorSchemeCss, colors, contrastAttribute } from "../common/ui/colors";
 import { FrameContext } from "../common/ui/frame";
 import { lazyPart } from "../common/ui/lazyPart";
 import { useMediaQuery } from "../common/ui/mediaQuery";
@@ -29,7 +29,7 @@ import { AppRouteObserver, setRouteObserver } from "../model/appRouteObserver";
 import { type NavigatorHandle, navigatorKey } from "../navigation";
 import { platform } from "../platform/platform";
 import { AdmobState } from "../providers/admobState";
-import { useStateScope } from "../providers/stateScope";
+import { useStateScope, useUserState } from "../providers/stateScope";
 import { Navigator, NavigatorController } from "./navigator";
 import { initialRoute, routes } from "./routes";
 import { themeFor } from "./theme";
@@ -183,11 +183,21 @@ function ScaledFrame({ children }: { children: ReactNode }) {
   );
 }
 
-/** The look the system's settings ask for; dark wins over more contrast (the dark look keeps its contrast). */
+/**
+ * The look the system's settings and the menu's "High contrast" switch ask for; dark wins over more
+ * contrast (the dark look keeps its contrast). The switch also marks the document's root, so that
+ * the colours' style sheet applies the AA look as it does for the system's setting.
+ */
 function useColorScheme(): ColorScheme {
   const dark = useMediaQuery("(prefers-color-scheme: dark)");
   const more = useMediaQuery("(prefers-contrast: more)");
-  return dark ? "dark" : more ? "highContrast" : "default";
+  const chosen = useUserState((state) => state.highContrast);
+  useLayoutEffect(() => {
+    const root = document.documentElement;
+    if (chosen) root.setAttribute(contrastAttribute, "more");
+    else root.removeAttribute(contrastAttribute);
+  }, [chosen]);
+  return dark ? "dark" : more || chosen ? "highContrast" : "default";
 }
 
 /**

@@ -68,4 +68,16 @@ describe("the looks", () => {
     expect(css).toMatch(/@media \(prefers-contrast: more\) \{ :root \{[^}]*--bq-accent: #006A80;/);
     expect(css).toMatch(/@media \(prefers-color-scheme: dark\) \{ :root \{[^}]*--bq-white: #121212;/);
   });
+
+  it("gives the app's own contrast switch the AA look, and the dark look still wins over it", () => {
+    const css = colorSchemeCss();
+    const chosen = css.indexOf(':root[data-bq-contrast="more"] {');
+    expect(css.slice(chosen)).toMatch(/^[^}]*--bq-accent: #006A80;/);
+    // Under a dark scheme the same selector, later and as specific, brings the dark values back.
+    const darkChosen = css.indexOf('@media (prefers-color-scheme: dark) { :root[data-bq-contrast="more"] {');
+    expect(darkChosen).toBeGreaterThan(chosen);
+    expect(css.slice(darkChosen)).toMatch(
+      /--bq-white: #121212;[^}]*--bq-accent: #54B5D6;|--bq-accent: #54B5D6;[^}]*--bq-white: #121212;/,
+    );
+  });
 });

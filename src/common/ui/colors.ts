@@ -177,12 +177,21 @@ const darkLook = {
   ...darkColors,
 };
 
+/**
+ * The attribute of the document's root element that asks for more contrast from within the app (the
+ * menu's "High contrast" switch), as the system's setting does: `data-bq-contrast="more"`.
+ */
+export const contrastAttribute = "data-bq-contrast";
+const chosenContrast = `:root[${contrastAttribute}="more"]`;
+
 /** The style sheet that gives every colour its value in each look. */
 export function colorSchemeCss(): string {
   return [
     `:root { ${declarations(defaultColors)} }`,
     `@media (prefers-contrast: more) { :root { ${declarations(highContrastColors)} } }`,
-    // Dark wins over more contrast: the dark look keeps its contrast by itself.
+    `${chosenContrast} { ${declarations(highContrastColors)} }`,
+    // Dark wins over more contrast, asked for either way: the dark look keeps its contrast by itself.
     `@media (prefers-color-scheme: dark) { :root { ${declarations(darkLook)} } }`,
+    `@media (prefers-color-scheme: dark) { ${chosenContrast} { ${declarations(darkLook)} } }`,
   ].join("\n");
 }

@@ -1,3 +1,4 @@
+import Box from "@mui/material/Box";
 import Divider from "@mui/material/Divider";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
@@ -7,14 +8,21 @@ import MenuItem from "@mui/material/MenuItem";
 import { useId } from "react";
 import { colors } from "../../common/ui/colors";
 import { CheckIcon } from "../../common/ui/icons/check";
-import { dp } from "../../common/ui/scale";
+import { dp, minTapPx } from "../../common/ui/scale";
 import type { Level } from "../../model/records";
 import type { RouteName } from "../../navigation";
+import type { SettingName } from "../../providers/userState";
 
 /** An entry of the home screen's menu below the levels: its label and the screen it opens. */
 export interface HomeMenuEntry {
   readonly label: string;
   readonly route: RouteName;
+}
+
+/** A switch of the home screen's menu: its label and the setting it turns on and off. */
+export interface HomeMenuSwitch {
+  readonly label: string;
+  readonly setting: SettingName;
 }
 
 /** Every item keeps a finger-sized height, also where the window is wide. */
@@ -26,6 +34,12 @@ export const homeMenuEntries: readonly HomeMenuEntry[] = [
   // The home screen makes the run of mistakes before the play screen shows it.
   { label: "Practise mistakes", route: "play" },
   { label: "My progress", route: "myProgress" },
+];
+
+/** The switches below the entries, in menu order; each keeps its setting with the others. */
+export const homeMenuSwitches: readonly HomeMenuSwitch[] = [
+  { label: "Check each answer", setting: "checkEachAnswer" },
+  { label: "High contrast", setting: "highContrast" },
 ];
 
 export interface HomeMenuProps {
@@ -41,12 +55,16 @@ export interface HomeMenuProps {
   onChooseLevel: (index: number) => void;
   entries?: readonly HomeMenuEntry[];
   onEntry: (entry: HomeMenuEntry) => void;
+  /** The switches' values; without them no switch is listed. */
+  settings?: Readonly<Record<SettingName, boolean>>;
+  /** A switch was turned: the menu stays open, showing its new value. */
+  onToggle?: (setting: SettingName) => void;
 }
 
 /**
  * The home screen's menu: the levels (the current one checked; choosing one makes it current), then
- * the screens of `entries`. Arrow keys move through the items; the current level has the focus
- * when the menu opens.
+ * the screens of `entries`, then the switches (each a checkbox item that stays open when turned).
+ * Arrow keys move through the items; the current level has the focus when the menu opens.
  */
 export function HomeMenu({
   open,
@@ -58,6 +76,8 @@ export function HomeMenu({
   onChooseLevel,
   entries = homeMenuEntries,
   onEntry,
+  settings,
+  onToggle,
 }: HomeMenuProps) {
   const levelsHeading = useId();
   const showLevels = levels.length >= 2;
@@ -106,6 +126,57 @@ export function HomeMenu({
           {entry.label}
         </MenuItem>
       ))}
+      {settings === undefined ? null : <Divider />}
+      {settings === undefined
+        ? null
+        : homeMenuSwitches.map(({ label, setting }) => (
+            <MenuItem
+              key={setting}
+              role="menuitemcheckbox"
+              aria-checked={settings[setting]}
+              sx={{
+                minHeight: `max(${minTapPx}px, ${dp(48)})`,
+                justifyContent: "space-between",
+                gap: dp(16),
+              }}
+              onClick={() => onToggle?.(setting)}
+            >
+              <ListItemText>{label}</ListItemText>
+              <SwitchLook on={settings[setting]} />
+            </MenuItem>
+          ))}
     </Menu>
+  );
+}
+
+/** A switch's track and thumb, drawn for the eye only (the item says on or off by itself). */
+function SwitchLook({ on }: { on: boolean }) {
+  return (
+    <Box
+      aria-hidden
+      data-on={on}
+      sx={{
+        position: "relative",
+        flex: "none",
+        width: 36,
+        height: 20,
+        borderRadius: 10,
+        boxSizing: "border-box",
+        border: `2px solid ${on ? colors.accent : colors.darkGrey}`,
+        backgroundColor: on ? colors.accent : "transparent",
+      }}
+    >
+      <Box
+        sx={{
+          position: "absolute",
+          top: 2,
+          left: on ? 18 : 2,
+          width: 12,
+          height: 12,
+          borderRadius: "50%",
+          backgroundColor: on ? colors.white : colors.darkGrey,
+        }}
+      />
+    </Box>
   );
 }

@@ -311,18 +311,17 @@ describe("home screen", () => {
   });
 
   it.each([
-    { levels: 1, menu: false },
-    { levels: 2, menu: true },
+    { levels: 1, levelChoice: false },
+    { levels: 2, levelChoice: true },
   ])(
-    "shows the menu button and the level's name only with two or more levels ($levels)",
-    async ({ levels, menu }) => {
+    "shows the menu button always, the level's name and the levels only with two or more levels ($levels)",
+    async ({ levels, levelChoice }) => {
       levelState.listLevel = Array.from({ length: levels }, (_, i) => new Level(i, `L${i}`, null, null, []));
       const { controller } = start();
       await flush(16);
-      expect(screen.queryByRole("button", { name: "Menu" }) !== null).toBe(menu);
-      expect(screen.queryByTestId("level-name")?.textContent).toBe(menu ? "Level A" : undefined);
-      if (!menu) return;
+      expect(screen.queryByTestId("level-name")?.textContent).toBe(levelChoice ? "Level A" : undefined);
       await click("Menu");
+      expect(screen.queryAllByRole("menuitemradio")).toHaveLength(levelChoice ? levels : 0);
       await act(async () => fireEvent.click(screen.getByRole("menuitem", { name: "About" })));
       expect(controller.currentRouteName()).toBe("aboutUs");
     },
@@ -406,6 +405,30 @@ describe("level chooser", () => {
 
     await click("Menu");
     expect(levelItems()).toEqual(["A1 Beginner", "B2 Upper Intermediate ✓", "C1 Advanced"]);
+  });
+
+  it("turns the menu's switches on and off, the menu staying open, each kept in the settings box", async () => {
+    start();
+    await flush(16);
+    await click("Menu");
+    const item = (name: string) => screen.getByRole("menuitemcheckbox", { name });
+    expect(screen.getAllByRole("menuitemcheckbox").map((i) => i.getAttribute("aria-checked"))).toEqual([
+      "false",
+      "false",
+    ]);
+    await act(async () => fireEvent.click(item("High contrast")));
+    expect(item("High contrast").getAttribute("aria-checked")).toBe("true");
+    expect(item("Check each answer").getAttribute("aria-checked")).toBe("false");
+    expect([
+      userSettingBox().get("highContrast", null),
+      userSettingBox().get("checkEachAnswer", null),
+    ]).toEqual([true, null]);
+    await act(async () => fireEvent.click(item("Check each answer")));
+    await act(async () => fireEvent.click(item("High contrast")));
+    expect(userState.checkEachAnswer && !userState.highContrast).toBe(true);
+    expect(userSettingBox().get("highContrast", null)).toBe(false);
+    // A new start reads them back.
+    expect(new UserState().checkEachAnswer).toBe(true);
   });
 
   it("keyboard: the current level has the focus when the menu opens, the arrows move and Enter chooses", async () => {

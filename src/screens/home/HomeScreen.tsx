@@ -160,18 +160,17 @@ export function HomeScreen() {
         titleSize={22}
         titleWeight={700}
         leading={
-          hasLevelChoice ? (
-            <IconButton
-              ref={menuButton}
-              aria-label="Menu"
-              aria-haspopup="menu"
-              aria-expanded={isMenuOpen}
-              onClick={toggleMenu}
-              sx={{ color: colors.white }}
-            >
-              <MenuIcon sx={{ fontSize: textDp(30) }} />
-            </IconButton>
-          ) : undefined
+          // Always drawn: About, the learner's screens and the switches are there with one level too.
+          <IconButton
+            ref={menuButton}
+            aria-label="Menu"
+            aria-haspopup="menu"
+            aria-expanded={isMenuOpen}
+            onClick={toggleMenu}
+            sx={{ color: colors.white }}
+          >
+            <MenuIcon sx={{ fontSize: textDp(30) }} />
+          </IconButton>
         }
       />
       {menuUsed && (
@@ -189,6 +188,11 @@ export function HomeScreen() {
             if (entry.route === "play") practiseMistakes(levelState, navigator);
             else navigator.pushNamed(entry.route);
           }}
+          settings={{
+            checkEachAnswer: userState.checkEachAnswer,
+            highContrast: userState.highContrast,
+          }}
+          onToggle={(setting) => void userState.setSetting(setting, !userState.setting(setting))}
         />
       )}
       {savedRun !== null ? (

@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { runBox } from "../../configs/boxStore";
+import { questionBox, runBox } from "../../configs/boxStore";
 import { Level } from "../../model/records";
 import { ChallengeState } from "../../providers/challengeState";
+import { recordAnswers, rememberChallengeMistake } from "../../providers/learnerHistory";
 import type { LevelState } from "../../providers/levelState";
 import type { StateScope } from "../../providers/stateScope";
 import { flush, questions, renderNavigator, setUpStates, startRun } from "../../testSupport/screens";
@@ -135,6 +136,39 @@ describe("the menu's entries", () => {
     await flush();
     expect(screen.getByRole("dialog", { name: "No mistakes to practise" })).toBeTruthy();
   });
+
+  it.each([
+    {
+      stored: "none",
+      title: "Mistakes out of reach",
+      words: "2 questions you answered wrong are in quizzes",
+    },
+    { stored: "the challenge's", title: null, words: null },
+  ])(
+    "Practise mistakes with the quizzes gone and $stored questions kept: $title",
+    async ({ title, words }) => {
+      // One level only: the menu is there all the same.
+      const levelState = await startRun(scope, questions(2));
+      await recordAnswers([
+        { id: 1, right: false },
+        { id: 2, right: false },
+      ]);
+      if (title === null) for (const q of questions(2)) await rememberChallengeMistake(q);
+      await questionBox().delete("10");
+      const app = await home(levelState);
+      await click("Menu");
+      await act(async () => fireEvent.click(screen.getByRole("menuitem", { name: "Practise mistakes" })));
+      await flush();
+      if (title === null) {
+        expect(app.stack()).toEqual(["home", "play"]);
+        expect(levelState.listQuestion.map((q) => q.id)).toEqual([1, 2]);
+        return;
+      }
+      const dialog = screen.getByRole("dialog", { name: title });
+      expect(dialog.textContent).toContain(words);
+      expect(screen.queryByRole("dialog", { name: "No mistakes to practise" })).toBeNull();
+    },
+  );
 
   it("Practise mistakes plays the questions answered wrong; My progress shows the runs", async () => {
     const levelState = await startRun(scope, questions(3));

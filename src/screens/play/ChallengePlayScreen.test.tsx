@@ -95,6 +95,8 @@ describe("answering", () => {
     tap("Next");
     expect(shown()).toBe("Question 2");
     expect(panel()).toBeNull();
+    // Where the run stands among the category's questions, beside the score.
+    expect(screen.getByTestId("challenge-position").textContent).toBe("2 of 30");
   });
 
   it("keyboard and screen reader: the focus goes to the panel's next step, then to the new question", async () => {

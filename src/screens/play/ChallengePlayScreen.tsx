@@ -181,6 +181,8 @@ export function ChallengePlayScreen() {
     challengeState.clearRun();
   };
 
+  const position = useChallengeState((state) => state.indexQuestion + 1);
+  const total = useChallengeState((state) => Math.max(state.totalQuestion, state.listQuestion.length));
   const isAnswered = outcome !== "unanswered";
   const isCorrectAnswer = outcome === "right";
   const showPanel = isAnswered;
@@ -215,6 +217,19 @@ export function ChallengePlayScreen() {
         actions={
           <>
             <ReadAloudButton question={question} />
+            {/* Where the run stands in the category's questions, beside the score. */}
+            <Typography
+              data-testid="challenge-position"
+              sx={{
+                color: colors.white,
+                fontSize: textDp(16),
+                fontWeight: 600,
+                whiteSpace: "nowrap",
+                marginRight: dp(10),
+              }}
+            >
+              {`${position} of ${total}`}
+            </Typography>
             <Box
               role="status"
               aria-label={`Score ${flow.score}`}

@@ -1,9 +1,11 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { explanationBox, historyBox } from "../../configs/boxStore";
 import { routeObserver } from "../../model/appRouteObserver";
 import type { FakePlatform } from "../../platform/fake";
 import type { StateScope } from "../../providers/stateScope";
+import { UserState } from "../../providers/userState";
 import { loggedClicks, questions, renderNavigator, setUpStates, startRun } from "../../testSupport/screens";
 import { PlayScreen, ProgressStrip } from "./PlayScreen";
 
@@ -20,8 +22,16 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function play(n: number) {
+async function play(n: number, { checking = false, practice = false } = {}) {
+  if (checking) await scope.get(UserState).setSetting("checkEachAnswer", true);
   const levelState = await startRun(scope, questions(n));
+  if (practice) {
+    // Every question answered wrong once: the run of mistakes holds them all.
+    for (let id = 1; id <= n; id++) await historyBox().put(String(id), [0, 1, 0, 0]);
+    vi.spyOn(Math, "random").mockReturnValue(0.999999);
+    if (!levelState.startPractice()) throw new Error("no mistakes");
+    vi.mocked(Math.random).mockRestore();
+  }
   const app = renderNavigator({
     scope,
     initialRoute: "home",
@@ -52,6 +62,7 @@ describe("answering", () => {
     expect(levelState.indexQuestion).toBe(1);
     expect(pill().textContent).toBe("2");
     expect(pill().dataset.answered).toBe("false");
+    expect(screen.getByTestId("progress-count").textContent).toBe("2 of 3");
   });
 
   it("keyboard: the answer that had the focus goes with its question; the focus moves to the next one", async () => {
@@ -112,6 +123,57 @@ describe("answering", () => {
     advance(1000);
     expect(levelState.indexQuestion).toBe(0);
     expect(notified).not.toHaveBeenCalled();
+  });
+});
+
+describe("marking each answer at once", () => {
+  const marks = () =>
+    within(screen.getByRole("group", { name: "Answers" }))
+      .getAllByRole("button")
+      .map((option) => `${option.textContent}:${option.dataset.border}`);
+  const verdict = () => screen.queryByTestId("answer-verdict")?.textContent ?? null;
+
+  it.each([
+    { case: "with Check each answer on", options: { checking: true } },
+    { case: "in a run of mistakes, whatever the setting", options: { practice: true } },
+  ])(
+    "$case: marks a right and a wrong answer with the reason, stays, and scores as before",
+    async ({ options }) => {
+      await explanationBox().put("2", "Because of two.");
+      const { levelState } = await play(3, options);
+      tap("right 1");
+      expect(marks()).toEqual(["right 1:right", "wrong 1:plain", "other 1:plain"]);
+      expect(verdict()).toBe("Right!");
+      expect(screen.queryByRole("note", { name: "Explanation" })).toBeNull();
+      expect(document.activeElement).toBe(screen.getByRole("button", { name: "Continue" }));
+      // No automatic advance, and a marked answer stands.
+      advance(1000);
+      tap("wrong 1");
+      expect([shown(), levelState.listAnswer[0]]).toEqual(["Question 1", 0]);
+      tap("Continue");
+      expect(shown()).toBe("Question 2");
+      tap("wrong 2");
+      expect(marks()).toEqual(["right 2:right", "wrong 2:wrong", "other 2:plain"]);
+      expect(verdict()).toBe("Not right: the right answer is marked.");
+      expect(screen.getByRole("note", { name: "Explanation" }).textContent).toBe("Because of two.");
+      tap("Continue");
+      expect(screen.queryByRole("button", { name: "Continue" })).toBeNull();
+      tap("other 3");
+      expect(resultDialog()).toBeNull();
+      tap("Continue");
+      fireEvent.click(within(resultDialog() as HTMLElement).getByRole("button", { name: "Check my answer" }));
+      expect(levelState.correctCount).toBe(1);
+      expect(levelState.listAnswer).toEqual([0, 1, 2]);
+    },
+  );
+
+  it("is off by default: the options stay unmarked and the run moves on by itself", async () => {
+    await play(2);
+    tap("wrong 1");
+    expect(verdict()).toBeNull();
+    expect(screen.queryByRole("button", { name: "Continue" })).toBeNull();
+    advance(400);
+    expect(shown()).toBe("Question 2");
   });
 });
 

@@ -1,17 +1,22 @@
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
-import { BackButton, colors, Screen, TextButton } from "../../common/ui";
+import { BackButton, colors, Screen, StadiumButton, TextButton } from "../../common/ui";
+import { markColors } from "../../common/ui/colors";
+import { CheckCircleIcon } from "../../common/ui/icons/checkCircle";
+import { HighlightOffIcon } from "../../common/ui/icons/highlightOff";
 import { dp, textDp } from "../../common/ui/scale";
 import { routeObserver } from "../../model/appRouteObserver";
 import { CustomActionName } from "../../model/customActionName";
 import type { NavigatorHandle } from "../../navigation";
 import { LevelState } from "../../providers/levelState";
 import { useLevelState, useSelector, useStateScope } from "../../providers/stateScope";
-import { currentResponse, noChoicePosition } from "../../quiz";
+import { UserState } from "../../providers/userState";
+import { currentResponse, isRight, noChoicePosition } from "../../quiz";
 import { useBackHandler, useNavigator } from "../navigator";
 import { AnimationPlay, markerAnswered, markerOpen } from "./AnimationPlay";
 import { bareDialog } from "./DialogSurface";
+import { Explanation } from "./Explanation";
 import { AnswerArea } from "./kinds";
 import { PlayFlow } from "./playFlow";
 import { QuestionCard, questionSheet } from "./QuestionCard";
@@ -25,16 +30,23 @@ const maxMarkers = 6;
 
 /** Runs one downloaded quiz, one question at a time, on the run that `LevelState` holds. */
 export function PlayScreen() {
-  const levelState = useStateScope().get(LevelState);
+  const scope = useStateScope();
+  const levelState = scope.get(LevelState);
   const navigator = useNavigator();
   const [flow] = useState(() => {
-    const created: PlayFlow = new PlayFlow(levelState, {
-      finished: () => {
-        showResultDialog(navigator, created);
-        routeObserver()?.logCustomAction(CustomActionName.click, { click_id: "finish quiz" });
+    // A run of the learner's own mistakes is always marked at once: that is where the reason helps most.
+    const checking = levelState.isPractice || scope.get(UserState).checkEachAnswer;
+    const created: PlayFlow = new PlayFlow(
+      levelState,
+      {
+        finished: () => {
+          showResultDialog(navigator, created);
+          routeObserver()?.logCustomAction(CustomActionName.click, { click_id: "finish quiz" });
+        },
+        scored: () => navigator.pushNamed("result"),
       },
-      scored: () => navigator.pushNamed("result"),
-    });
+      checking,
+    );
     return created;
   });
 
@@ -51,6 +63,16 @@ export function PlayScreen() {
   const n = listAnswer.length;
   const questionText = useRef<HTMLParagraphElement>(null);
   useFocusOnChange(questionText, question);
+  const marked = flow.checking && chosen !== undefined;
+  const verdict = useRef<HTMLDivElement>(null);
+  // A marked answer hands the focus, lost with the option buttons it replaced (to the page or its
+  // body), to "Continue"; a control that still holds it ("Prev", "Next") keeps it.
+  useEffect(() => {
+    if (!marked) return;
+    const active = document.activeElement;
+    if (active instanceof HTMLElement && active !== document.body && active.tabIndex >= 0) return;
+    verdict.current?.querySelector("button")?.focus({ preventScroll: true });
+  }, [marked]);
 
   const goBack = () => navigator.pop();
 
@@ -85,15 +107,49 @@ export function PlayScreen() {
           (listAnswer[view.stripIndex] ?? noChoicePosition) !== noChoicePosition || view.justAnswered
         }
       />
+      <Box
+        data-testid="progress-count"
+        sx={{
+          textAlign: "center",
+          color: colors.white,
+          fontSize: textDp(14),
+          fontWeight: 700,
+          marginTop: dp(-4),
+          marginBottom: dp(6),
+        }}
+      >
+        {`${view.stripIndex + 1} of ${n}`}
+      </Box>
       <Box sx={{ ...questionSheet, display: "flex", flexDirection: "column", overflow: "hidden" }}>
         <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", padding: dp(20), boxSizing: "border-box" }}>
           <QuestionCard content={question.content} textRef={questionText} groupKey={question.id}>
             <AnswerArea
               question={question}
               response={chosen}
+              marked={marked}
               onRespond={(response) => flow.answer(response)}
             />
           </QuestionCard>
+          {marked ? (
+            <Box
+              ref={verdict}
+              sx={{
+                display: "flex",
+                flexDirection: "column",
+                alignItems: "center",
+                gap: dp(12),
+                marginTop: dp(16),
+              }}
+            >
+              <Verdict right={isRight(question, chosen)} />
+              <Explanation text={levelState.explanationOf(question.id)} />
+              <Box sx={{ width: "100%", maxWidth: dp(400) }}>
+                <StadiumButton fontSize={18} onClick={() => flow.continueOn()}>
+                  Continue
+                </StadiumButton>
+              </Box>
+            </Box>
+          ) : null}
         </Box>
         <Box
           sx={{
@@ -139,6 +195,24 @@ function showResultDialog(navigator: NavigatorHandle, flow: PlayFlow) {
   navigator.showDialog(
     (close) => <ShowResultDialog onCheck={() => flow.checkMyAnswer()} onCancel={close} />,
     bareDialog({ barrierDismissible: false, backDismissible: false, label: "All questions are over" }),
+  );
+}
+
+/** What a marked answer was, in words as well as in colour. */
+function Verdict({ right }: { right: boolean }) {
+  const Icon = right ? CheckCircleIcon : HighlightOffIcon;
+  return (
+    <Box
+      role="status"
+      data-testid="answer-verdict"
+      data-right={right}
+      sx={{ display: "flex", alignItems: "center", gap: dp(8), fontSize: textDp(18), fontWeight: 700 }}
+    >
+      <Icon aria-hidden sx={{ fontSize: textDp(24), color: right ? markColors.right : markColors.wrong }} />
+      <Box component="span" sx={{ color: colors.black }}>
+        {right ? "Right!" : "Not right: the right answer is marked."}
+      </Box>
+    </Box>
   );
 }
 

@@ -2,7 +2,7 @@ import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import type { Key, ReactNode, Ref } from "react";
 import { colors } from "../../common/ui/colors";
-import { dp, textDp } from "../../common/ui/scale";
+import { designSize, dp } from "../../common/ui/scale";
 
 interface QuestionCardProps {
   content: string;
@@ -24,7 +24,7 @@ export function QuestionCard({ content, textRef, groupRef, groupKey, children }:
         ref={textRef}
         tabIndex={-1}
         data-testid="question-content"
-        sx={{ fontSize: textDp(18), color: colors.black, whiteSpace: "pre-wrap", outline: "none" }}
+        sx={{ ...questionTextSx, color: colors.black, whiteSpace: "pre-wrap", outline: "none" }}
       >
         {content}
       </Typography>
@@ -40,6 +40,15 @@ export function QuestionCard({ content, textRef, groupRef, groupKey, children }:
     </>
   );
 }
+
+/**
+ * A question's text: scaled by the window's width (the design's 18 of its 428 units), never below
+ * 18 px, and heavier than its options, so that on a small phone it still stands above them.
+ */
+export const questionTextSx = {
+  fontSize: `max(18px, ${((18 * 100) / designSize.width).toFixed(3)}cqw)`,
+  fontWeight: 600,
+} as const;
 
 /** The white sheet with rounded top corners that holds the question card. */
 export const questionSheet = {

@@ -1,10 +1,12 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { explanationBox } from "../../configs/boxStore";
+import { explanationBox, levelBox, questionBox } from "../../configs/boxStore";
 import { routeObserver } from "../../model/appRouteObserver";
+import { Quiz } from "../../model/records";
 import type { FakePlatform } from "../../platform/fake";
 import type { StateScope } from "../../providers/stateScope";
+import { QuizStream } from "../../providers/stream";
 import {
   loggedClicks,
   question,
@@ -32,7 +34,7 @@ async function showResult(list = questions(3), chosen = [0, 1, 5]) {
   const app = renderNavigator({
     scope,
     initialRoute: "home",
-    screens: { result: ResultScreen },
+    screens: { result: ResultScreen, play: () => null },
     observers: [routeObserver()!],
   });
   act(() => app.controller.pushNamed("result"));
@@ -132,5 +134,120 @@ describe("leaving and sharing", () => {
     if (!backdrop) throw new Error("no backdrop");
     fireEvent.click(backdrop);
     expect(app.stack()).toEqual(["home", "result"]);
+  });
+});
+
+describe("the ways on", () => {
+  /** A level of two quizzes, the second stored only when `nextStored`; the first run scored with `chosen`. */
+  async function showWithNext(chosen: number[], nextStored: boolean) {
+    const app = await showResult(questions(3), chosen);
+    const { levelState } = app;
+    const next = new Quiz(11, "Nouns", null, nextStored, 2);
+    levelState.level.quizs.push(next);
+    await levelBox().put(0, levelState.level);
+    if (nextStored) await questionBox().put("11", [question(21, [["a", true]]), question(22, [["b", true]])]);
+    act(() => levelState.notifyListeners());
+    return { ...app, next };
+  }
+  const ways = () => within(screen.getByRole("region", { name: "What next" }));
+  const waysButtons = () =>
+    ways()
+      .getAllByRole("button")
+      .map((button) => button.textContent);
+  const tapWay = async (name: string) => {
+    await act(async () => fireEvent.click(ways().getByRole("button", { name })));
+  };
+
+  it.each([
+    {
+      chosen: [0, 1, 5],
+      words: "1 of 3, 33 %",
+      celebration: null,
+      buttons: ["Try again", "Practise these mistakes"],
+    },
+    { chosen: [0, 0, 0], words: "3 of 3, 100 %", celebration: "A perfect run!", buttons: ["Try again"] },
+  ])(
+    "says $words below the review, celebrates a perfect run, and offers $buttons",
+    async ({ chosen, words, celebration, buttons }) => {
+      await showResult(questions(3), chosen);
+      expect(screen.getByTestId("score-in-words").textContent).toBe(words);
+      expect(screen.queryByTestId("celebration")?.textContent ?? null).toBe(
+        celebration && `🎉 ${celebration}`,
+      );
+      expect(waysButtons()).toEqual(buttons);
+      // Below everything the result has always shown.
+      const review = screen.getByRole("list", { name: "Review" });
+      expect(review.compareDocumentPosition(screen.getByRole("region", { name: "What next" }))).toBe(
+        Node.DOCUMENT_POSITION_FOLLOWING,
+      );
+    },
+  );
+
+  it("celebrates a new best only over an earlier result of the quiz", async () => {
+    const first = await showResult(questions(3), [0, 1, 1]);
+    expect(screen.queryByTestId("celebration")).toBeNull();
+    cleanup();
+    // Orders kept as given, so the positions chosen below are the options meant.
+    vi.spyOn(Math, "random").mockReturnValue(0.999999);
+    first.levelState.getListQuestion(10, "Verbs", 0);
+    first.levelState.listAnswer = [0, 0, 1];
+    await first.levelState.checkResult();
+    expect(first.levelState.isNewBest).toBe(true);
+    first.levelState.getListQuestion(10, "Verbs", 0);
+    first.levelState.listAnswer = [0, 1, 1];
+    await first.levelState.checkResult();
+    expect(first.levelState.isNewBest).toBe(false);
+  });
+
+  it("Try again and Practise these mistakes open their run from the home screen", async () => {
+    const app = await showResult(questions(3), [0, 1, 5]);
+    const played = app.levelState.run;
+    await tapWay("Practise these mistakes");
+    expect(app.stack()).toEqual(["home", "play"]);
+    expect(app.levelState.isPractice).toBe(true);
+    expect(app.levelState.listQuestion.map((q) => q.id)).toEqual([2, 3]);
+    cleanup();
+
+    const again = await showResult(questions(3), [0, 1, 5]);
+    await tapWay("Try again");
+    expect(again.stack()).toEqual(["home", "play"]);
+    expect([again.levelState.isPractice, again.levelState.quizName]).toEqual([false, "Verbs"]);
+    expect(again.levelState.listAnswer).toEqual([5, 5, 5]);
+    expect(again.levelState.run).not.toBe(played);
+  });
+
+  it("Next quiz opens a stored next quiz at once", async () => {
+    const app = await showWithNext([0, 0, 0], true);
+    await tapWay("Next quiz");
+    expect(app.stack()).toEqual(["home", "play"]);
+    expect([app.levelState.quizName, app.levelState.indexQuiz]).toEqual(["Nouns", 1]);
+  });
+
+  it("Next quiz downloads the next quiz first and opens it once stored", async () => {
+    const app = await showWithNext([0, 0, 0], false);
+    let finish!: () => void;
+    const fetched = vi.spyOn(app.levelState, "fetchQuestionData").mockImplementation(
+      () =>
+        new QuizStream<number>(async (sink) => {
+          await new Promise<void>((resolve) => (finish = resolve));
+          await questionBox().put("11", [question(21, [["a", true]])]);
+          app.next.downloaded = true;
+          sink.emit(1);
+        }),
+    );
+    await tapWay("Next quiz");
+    await act(async () => {});
+    expect(fetched).toHaveBeenCalledWith(11, 1);
+    expect(ways().getByRole("button", { name: "Next quiz" }).getAttribute("aria-busy")).toBe("true");
+    expect(app.stack()).toEqual(["home", "result"]);
+    await act(async () => finish());
+    await act(async () => {});
+    expect(app.stack()).toEqual(["home", "play"]);
+    expect(app.levelState.quizName).toBe("Nouns");
+  });
+
+  it("offers no Next quiz after the level's last quiz", async () => {
+    await showResult(questions(2), [0, 0]);
+    expect(ways().queryByRole("button", { name: "Next quiz" })).toBeNull();
   });
 });

@@ -17,6 +17,8 @@ import { Explanation } from "./Explanation";
 import { ReviewArea } from "./kinds";
 import { srOnly } from "./kinds/srOnly";
 import { practiseMistakes } from "./practiseMistakes";
+import { questionTextSx } from "./QuestionCard";
+import { WaysOn } from "./WaysOn";
 
 /** The share dialog and its address check are fetched when the dialog first opens. */
 const ShowShareDialog = lazyPart(
@@ -25,7 +27,7 @@ const ShowShareDialog = lazyPart(
   { fill: false },
 );
 
-/** How a finished quiz run went: the two counts and a review of every question. */
+/** How a finished quiz run went: the two counts, a review of every question, and the ways on. */
 export function ResultScreen() {
   const levelState = useStateScope().get(LevelState);
   const run = useLevelState((state) => state.run);
@@ -81,11 +83,18 @@ export function ResultScreen() {
           You finished the lesson with
         </Typography>
         <Box sx={{ display: "flex", justifyContent: "center", gap: dp(30), marginY: dp(20) }}>
-          <Disc color={markColors.right} value={correct} label={`${correct} right`} testId="correct-count" />
+          <Disc
+            color={markColors.right}
+            value={correct}
+            label={`${correct} right`}
+            caption="Right"
+            testId="correct-count"
+          />
           <Disc
             color={markColors.wrong}
             value={questions.length - correct}
             label={`${questions.length - correct} not right`}
+            caption="Not right"
             testId="wrong-count"
           />
         </Box>
@@ -108,6 +117,7 @@ export function ResultScreen() {
             />
           ))}
         </Box>
+        <WaysOn correct={correct} total={questions.length} backHome={backHome} />
       </Box>
     </Screen>
   );
@@ -117,31 +127,39 @@ function Disc({
   color,
   value,
   label,
+  caption,
   testId,
 }: {
   color: string;
   value: number;
   label: string;
+  caption: string;
   testId: string;
 }) {
   return (
-    <Box
-      role="img"
-      aria-label={label}
-      data-testid={testId}
-      sx={{
-        width: dp(60),
-        height: dp(60),
-        borderRadius: "50%",
-        backgroundColor: color,
-        color: colors.white,
-        fontSize: textDp(30),
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-      }}
-    >
-      <span aria-hidden>{value}</span>
+    <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: dp(6) }}>
+      <Box
+        role="img"
+        aria-label={label}
+        data-testid={testId}
+        sx={{
+          width: dp(60),
+          height: dp(60),
+          borderRadius: "50%",
+          backgroundColor: color,
+          color: colors.white,
+          fontSize: textDp(30),
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+        }}
+      >
+        <span aria-hidden>{value}</span>
+      </Box>
+      {/* The counter's meaning in words, not in its colour alone (its picture already says it to a screen reader). */}
+      <Box aria-hidden sx={{ fontSize: textDp(15), fontWeight: 600, color: colors.black }}>
+        {caption}
+      </Box>
     </Box>
   );
 }
@@ -162,7 +180,7 @@ function ReviewEntry({
   const skipped = response === undefined;
   return (
     <Box component="li" data-testid="review-entry">
-      <Typography sx={{ fontSize: textDp(17), fontWeight: 600, color: colors.black, marginBottom: dp(12) }}>
+      <Typography sx={{ ...questionTextSx, color: colors.black, marginBottom: dp(12) }}>
         {`${position + 1}. ${question.content}`}
       </Typography>
       {skipped ? (

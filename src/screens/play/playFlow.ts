@@ -1,6 +1,6 @@
 import { ChangeNotifier } from "../../providers/changeNotifier";
 import type { LevelState } from "../../providers/levelState";
-import type { QuizResponse } from "../../quiz";
+import { noChoicePosition, type QuizResponse } from "../../quiz";
 
 /** Delay between an answer tap and the move to the next question. */
 export const advanceDelayMs = 400;
@@ -29,6 +29,10 @@ export interface PlayScreenActions {
  * The play screen's flow over the run that `LevelState` holds: the answer taps with their delayed
  * advance, "Next", "Prev" and the one scoring. Its timers run only while the screen is shown
  * (`show` / `hide`); a pending one is dropped when the screen goes.
+ *
+ * A `checking` flow marks each answer at once instead: the first tap on a question is its answer,
+ * nothing moves on by itself, and "Continue" (`continueOn`) goes to the next question or, on the
+ * last one, ends the run.
  */
 export class PlayFlow extends ChangeNotifier {
   view: PlayView;
@@ -39,6 +43,7 @@ export class PlayFlow extends ChangeNotifier {
   constructor(
     private readonly levelState: LevelState,
     private readonly actions: PlayScreenActions,
+    readonly checking = false,
   ) {
     super();
     // A new run starts at its first question; a continued one where it was left.
@@ -65,6 +70,13 @@ export class PlayFlow extends ChangeNotifier {
   /** A response to the current question (a tap on an option). */
   answer(response: QuizResponse): void {
     const state = this.levelState;
+    if (this.checking) {
+      // A marked answer stands: the learner has seen the verdict.
+      if (state.listAnswer[state.indexQuestion] !== noChoicePosition) return;
+      state.respond(response);
+      this.update({});
+      return;
+    }
     this.update({ justAnswered: true });
     state.respond(response);
     const last = state.listQuestion.length - 1;
@@ -81,6 +93,12 @@ export class PlayFlow extends ChangeNotifier {
       state.increaseQuestion(state.indexQuestion);
       this.update({ stripIndex: this.view.stripIndex + 1, justAnswered: false });
     });
+  }
+
+  /** "Continue" after a marked answer: the next question, or the end of the run on the last one. */
+  continueOn(): void {
+    if (this.view.screenIndex >= this.levelState.listQuestion.length - 1) this.actions.finished();
+    else this.next();
   }
 
   next(): void {

@@ -6,19 +6,24 @@
 import type { QuizQuestion, QuizResponse } from "../../../quiz";
 import { ChoiceAnswers, ChoiceReview, choiceSpeech } from "./choice";
 
-/** The answering part of the play screen for the current question. */
+/**
+ * The answering part of the play screen for the current question; `marked`: the response is
+ * marked right or wrong at once, the right answer shown, and no other response is taken.
+ */
 export function AnswerArea({
   question,
   response,
+  marked,
   onRespond,
 }: {
   question: QuizQuestion;
   response: QuizResponse | undefined;
+  marked?: boolean;
   onRespond: (response: QuizResponse) => void;
 }) {
   switch (question.kind) {
     case "choice":
-      return <ChoiceAnswers question={question} response={response} onRespond={onRespond} />;
+      return <ChoiceAnswers question={question} response={response} marked={marked} onRespond={onRespond} />;
   }
 }
 
