@@ -116,6 +116,13 @@ export type AppState = "foreground" | "background";
 export interface AdsPort {
   loadInterstitial(adUnitId: string, callback: AdLoadCallback): void;
   loadAppOpen(adUnitId: string, orientation: "portrait", callback: AdLoadCallback): void;
+  /**
+   * Whether the consent SDK asks the app to offer the user a way back to their privacy choices (as
+   * it said when ads were last prepared; false while that is unknown).
+   */
+  privacyOptionsRequired(): Promise<boolean>;
+  /** Opens the consent SDK's privacy options form; resolves once the user has closed it. */
+  showPrivacyOptionsForm(): Promise<void>;
   /** The app-state notifier: start/stop listening, and the stream of app states. */
   appStateNotifier: {
     startListening(): void;

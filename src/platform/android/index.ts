@@ -16,7 +16,7 @@ import type { ConnectionType, Platform } from "../types";
 import { createWebDocuments } from "../web/documents";
 import { type AdMobCalls, createAdMobAds } from "./ads";
 import { colourStatusBar, hideSplashAtFirstFrame, type SplashCalls, type StatusBarCalls } from "./bars";
-import { createFirebaseCloud, type FirebasePlugins } from "./cloud";
+import { createFirebaseCloud, type FirebasePlugins, followConsent } from "./cloud";
 import { createPluginSpeech, type TextToSpeechCalls } from "./speech";
 import { type AppUpdateCalls, createPlayStore } from "./store";
 import { type AppCalls, appStateNotifier, createAndroidSystem, type LauncherCalls } from "./system";
@@ -79,7 +79,10 @@ export function createAndroidPlatform(plugins: AndroidPlugins = capacitorPlugins
     },
     documents: createWebDocuments(),
     cloud: createFirebaseCloud(plugins.firebase),
-    ads: createAdMobAds(plugins.admob, appStateNotifier(plugins.app)),
+    // Analytics follows the ads consent lookup (the one consent the app asks for).
+    ads: createAdMobAds(plugins.admob, appStateNotifier(plugins.app), (consent) => {
+      void followConsent(plugins.firebase.analytics, consent === "granted");
+    }),
     store: createPlayStore(plugins.appUpdate),
     connectivity: {
       async checkConnectivity() {

@@ -25,6 +25,8 @@ export interface FakePlatformOptions {
 
 export interface FakePlatform extends Platform {
   readonly kind: "fake";
+  /** The scripted ads SDK (its consent answers included). */
+  readonly ads: FakeAds;
   /** Every call, in order. */
   readonly calls: FakeCall[];
   /** The recorded calls of one port, optionally of one operation. */
