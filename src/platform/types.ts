@@ -181,6 +181,15 @@ export interface SpeechPort {
   stop(): Promise<void>;
 }
 
+/** The text size the user chose in the system (Android) or the browser (the web). */
+export interface TextSizePort {
+  /**
+   * The preferred text zoom, 1 being the normal size (1.3 for 130 %). The app scales its own text by
+   * it; the page's root font size carries it too, so that sizes in rem follow.
+   */
+  preferredTextZoom(): Promise<number>;
+}
+
 /** The box store's files, rooted at the app's documents directory. */
 export interface DocumentsPort {
   /** Opens the files port of the documents directory (see src/boxstore). */
@@ -199,6 +208,7 @@ export interface Platform {
   readonly preferences: PreferencesPort;
   readonly system: SystemPort;
   readonly speech: SpeechPort;
+  readonly textSize: TextSizePort;
 }
 
 /** What start-up hands the platform adapters from the deployment values. */

@@ -4,6 +4,7 @@ import { Network, type NetworkPlugin } from "@capacitor/network";
 import { Preferences, type PreferencesPlugin } from "@capacitor/preferences";
 import { SplashScreen } from "@capacitor/splash-screen";
 import { StatusBar } from "@capacitor/status-bar";
+import { TextZoom } from "@capacitor/text-zoom";
 import { AdMob } from "@capacitor-community/admob";
 import { TextToSpeech } from "@capacitor-community/text-to-speech";
 import { FirebaseAnalytics } from "@capacitor-firebase/analytics";
@@ -20,6 +21,7 @@ import { createFirebaseCloud, type FirebasePlugins, followConsent } from "./clou
 import { createPluginSpeech, type TextToSpeechCalls } from "./speech";
 import { type AppUpdateCalls, createPlayStore } from "./store";
 import { type AppCalls, appStateNotifier, createAndroidSystem, type LauncherCalls } from "./system";
+import { createPluginTextSize, type TextZoomCalls } from "./textSize";
 
 /** Every plugin the Android platform calls, each narrowed to the calls it makes. */
 export interface AndroidPlugins {
@@ -33,6 +35,7 @@ export interface AndroidPlugins {
   appUpdate: AppUpdateCalls;
   firebase: FirebasePlugins;
   textToSpeech: TextToSpeechCalls;
+  textZoom: TextZoomCalls;
 }
 
 export const capacitorPlugins: AndroidPlugins = {
@@ -52,6 +55,7 @@ export const capacitorPlugins: AndroidPlugins = {
     remoteConfig: FirebaseRemoteConfig,
   },
   textToSpeech: TextToSpeech,
+  textZoom: TextZoom,
 };
 
 const connectionTypes: Record<string, ConnectionType> = {
@@ -98,5 +102,6 @@ export function createAndroidPlatform(plugins: AndroidPlugins = capacitorPlugins
     },
     system,
     speech: createPluginSpeech(plugins.textToSpeech),
+    textSize: createPluginTextSize(plugins.textZoom),
   };
 }

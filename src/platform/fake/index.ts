@@ -71,6 +71,8 @@ export interface FakePlatform extends Platform {
   hasEnglishVoice: boolean;
   /** Every list of texts given to speak, in order. */
   readonly spoken: string[][];
+  /** The text zoom the user prefers (default 1); read without being recorded. */
+  textZoom: number;
 }
 
 export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
@@ -173,6 +175,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     },
     hasEnglishVoice: true,
     spoken: [],
+    textSize: { preferredTextZoom: async () => fake.textZoom },
+    textZoom: 1,
   };
   return fake;
 }
