@@ -165,6 +165,12 @@ export interface SystemPort {
   onBack(listener: () => void): () => void;
   /** Leaves the app when the last route is popped (Android); a no-op on the web. */
   exitApp(): void;
+  /**
+   * Whether the app takes the system back action itself (there is somewhere to go back to inside
+   * it). While it does not, Android's own back action (back to the home screen, with its predictive
+   * animation) runs instead; a no-op on the web.
+   */
+  setBackHandling(inApp: boolean): void;
 }
 
 /** Reading texts aloud in English. */

@@ -306,6 +306,19 @@ export function MyApp() {
 
   useEffect(() => () => _appLifecycleReactor.stop(), [_appLifecycleReactor]);
 
+  // The app takes the system back action only while it has somewhere to go back to; at the root
+  // the system's own back action (back to the home screen) runs.
+  useEffect(() => {
+    const update = () => platform().system.setBackHandling(controller.wantsBack());
+    update();
+    const offStack = controller.subscribe(update);
+    const offHandlers = controller.onBackStateChange(update);
+    return () => {
+      offStack();
+      offHandlers();
+    };
+  }, [controller]);
+
   useEffect(() => {
     // After the first frame: the first lookup creates the ad state, which starts loading the app-open ad.
     const frame = requestAnimationFrame(() => {

@@ -1,9 +1,9 @@
 import { App } from "@capacitor/app";
 import { AppLauncher } from "@capacitor/app-launcher";
+import { SystemBars } from "@capacitor/core";
 import { Network, type NetworkPlugin } from "@capacitor/network";
 import { Preferences, type PreferencesPlugin } from "@capacitor/preferences";
 import { SplashScreen } from "@capacitor/splash-screen";
-import { StatusBar } from "@capacitor/status-bar";
 import { TextZoom } from "@capacitor/text-zoom";
 import { AdMob } from "@capacitor-community/admob";
 import { TextToSpeech } from "@capacitor-community/text-to-speech";
@@ -16,7 +16,7 @@ import { AppUpdate } from "@capawesome/capacitor-app-update";
 import type { ConnectionType, Platform } from "../types";
 import { createWebDocuments } from "../web/documents";
 import { type AdMobCalls, createAdMobAds } from "./ads";
-import { colourStatusBar, hideSplashAtFirstFrame, type SplashCalls, type StatusBarCalls } from "./bars";
+import { hideSplashAtFirstFrame, type SplashCalls, type SystemBarsCalls, styleSystemBars } from "./bars";
 import { createFirebaseCloud, type FirebasePlugins, followConsent } from "./cloud";
 import { createPluginSpeech, type TextToSpeechCalls } from "./speech";
 import { type AppUpdateCalls, createPlayStore } from "./store";
@@ -30,7 +30,7 @@ export interface AndroidPlugins {
   network: Pick<NetworkPlugin, "getStatus">;
   preferences: Pick<PreferencesPlugin, "get" | "set" | "remove">;
   splashScreen: SplashCalls;
-  statusBar: StatusBarCalls;
+  systemBars: SystemBarsCalls;
   admob: AdMobCalls;
   appUpdate: AppUpdateCalls;
   firebase: FirebasePlugins;
@@ -44,7 +44,7 @@ export const capacitorPlugins: AndroidPlugins = {
   network: Network,
   preferences: Preferences,
   splashScreen: SplashScreen,
-  statusBar: StatusBar,
+  systemBars: SystemBars,
   admob: AdMob,
   appUpdate: AppUpdate,
   firebase: {
@@ -77,7 +77,7 @@ export function createAndroidPlatform(plugins: AndroidPlugins = capacitorPlugins
     kind: "android",
     async init() {
       system.start();
-      colourStatusBar(plugins.statusBar);
+      styleSystemBars(plugins.systemBars);
       const root = typeof document === "undefined" ? null : document.getElementById("root");
       if (root !== null) hideSplashAtFirstFrame(root, plugins.splashScreen);
     },

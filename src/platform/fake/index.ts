@@ -65,6 +65,8 @@ export interface FakePlatform extends Platform {
   /** Runs the back listeners, as the system back action does. */
   triggerBack(): void;
   exitCount: number;
+  /** Whether the app takes the system back action itself (set without being recorded). */
+  backHandling: boolean;
 
   readonly files: MemoryFiles;
   /** Whether the fake speech has an English voice (default true). */
@@ -127,6 +129,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         record("system", "exitApp", []);
         fake.exitCount += 1;
       },
+      setBackHandling(inApp) {
+        fake.backHandling = inApp;
+      },
     },
 
     calls,
@@ -167,6 +172,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       for (const listener of [...backListeners]) listener();
     },
     exitCount: 0,
+    backHandling: false,
     files,
     speech: {
       hasEnglishVoice: () => answer("speech", "hasEnglishVoice", [], () => fake.hasEnglishVoice),
