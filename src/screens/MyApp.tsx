@@ -265,7 +265,7 @@ class ViewErrorBoundary extends Component<{ children: ReactNode }, BoundaryState
     if (this.state.error === null) return this.props.children;
     return (
       <CenteredPage role="alert" sx={{ gap: "12px", padding: "24px", textAlign: "center" }}>
-        <Box component="p" sx={{ margin: 0, fontSize: "18px" }}>
+        <Box component="p" sx={{ margin: 0, fontSize: "1.125rem" }}>
           Something went wrong on this screen.
         </Box>
         <button type="button" onClick={() => location.reload()}>
