@@ -1,7 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import pkg from "./package.json" with { type: "json" };
-import { applyAndroidAddresses } from "./tools/androidBuild";
+import { androidModes, applyAndroidAddresses } from "./tools/androidBuild";
 import { earlyRemoteValue } from "./tools/earlyRequests";
 import { applyEnvDefaults } from "./tools/envDefaults";
 import { leanPackages } from "./tools/leanPackages";
@@ -10,10 +10,11 @@ import { precompress } from "./tools/precompress";
 import { serviceWorkerPlugin } from "./tools/serviceWorker";
 
 export default defineConfig(({ mode }) => {
-  // The Android build (`--mode android`) packages absolute addresses, and neither source maps nor
-  // compressed copies: the WebView's asset server sends the files as they are.
-  const android = mode === "android";
-  if (android) applyAndroidAddresses();
+  // The Android builds (`--mode android`, `--mode android-release`) package absolute addresses, and
+  // neither source maps nor compressed copies: the WebView's asset server sends the files as they are.
+  const androidType = androidModes[mode];
+  const android = androidType !== undefined;
+  if (android) applyAndroidAddresses(process.env, undefined, androidType);
   applyEnvDefaults();
   const serverPort = process.env.PORT ?? "8080";
   return {

@@ -116,6 +116,13 @@ export type AppState = "foreground" | "background";
 export interface AdsPort {
   loadInterstitial(adUnitId: string, callback: AdLoadCallback): void;
   loadAppOpen(adUnitId: string, orientation: "portrait", callback: AdLoadCallback): void;
+  /**
+   * Whether the consent SDK asks the app to offer the user a way back to their privacy choices (as
+   * it said when ads were last prepared; false while that is unknown).
+   */
+  privacyOptionsRequired(): Promise<boolean>;
+  /** Opens the consent SDK's privacy options form; resolves once the user has closed it. */
+  showPrivacyOptionsForm(): Promise<void>;
   /** The app-state notifier: start/stop listening, and the stream of app states. */
   appStateNotifier: {
     startListening(): void;
@@ -158,6 +165,12 @@ export interface SystemPort {
   onBack(listener: () => void): () => void;
   /** Leaves the app when the last route is popped (Android); a no-op on the web. */
   exitApp(): void;
+  /**
+   * Whether the app takes the system back action itself (there is somewhere to go back to inside
+   * it). While it does not, Android's own back action (back to the home screen, with its predictive
+   * animation) runs instead; a no-op on the web.
+   */
+  setBackHandling(inApp: boolean): void;
 }
 
 /** Reading texts aloud in English. */
@@ -172,6 +185,15 @@ export interface SpeechPort {
   speak(texts: readonly string[]): Promise<void>;
   /** Stops reading at once. */
   stop(): Promise<void>;
+}
+
+/** The text size the user chose in the system (Android) or the browser (the web). */
+export interface TextSizePort {
+  /**
+   * The preferred text zoom, 1 being the normal size (1.3 for 130 %). The app scales its own text by
+   * it; the page's root font size carries it too, so that sizes in rem follow.
+   */
+  preferredTextZoom(): Promise<number>;
 }
 
 /** The box store's files, rooted at the app's documents directory. */
@@ -192,6 +214,7 @@ export interface Platform {
   readonly preferences: PreferencesPort;
   readonly system: SystemPort;
   readonly speech: SpeechPort;
+  readonly textSize: TextSizePort;
 }
 
 /** What start-up hands the platform adapters from the deployment values. */

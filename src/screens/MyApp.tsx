@@ -22,7 +22,7 @@ import { type ColorScheme, colorSchemeCss, colors, contrastAttribute } from "../
 import { FrameContext } from "../common/ui/frame";
 import { lazyPart } from "../common/ui/lazyPart";
 import { useMediaQuery } from "../common/ui/mediaQuery";
-import { designSize, minTapPx, minTextPx, scaleFor } from "../common/ui/scale";
+import { clampTextZoom, designSize, minTapPx, minTextPx, scaleFor } from "../common/ui/scale";
 import { reportViewError } from "../configs/crashRouting";
 import { logger } from "../log/logger";
 import { AppRouteObserver, setRouteObserver } from "../model/appRouteObserver";
@@ -128,12 +128,45 @@ function useAreaSize(area: HTMLElement | null): { width: number; height: number 
 }
 
 /**
+ * The user's text size, read at start and each time the app comes back into view (the setting may
+ * have changed meanwhile), kept within the range the layouts are made for.
+ */
+function useTextZoom(): number {
+  const [zoom, setZoom] = useState(1);
+  useEffect(() => {
+    let current = true;
+    const read = () => {
+      platform()
+        .textSize.preferredTextZoom()
+        .then(
+          (value) => {
+            if (current) setZoom(clampTextZoom(value));
+          },
+          (error: unknown) => logger.warn("The text size could not be read:", error),
+        );
+    };
+    const onVisible = () => {
+      if (document.visibilityState === "visible") read();
+    };
+    read();
+    document.addEventListener("visibilitychange", onVisible);
+    return () => {
+      current = false;
+      document.removeEventListener("visibilitychange", onVisible);
+    };
+  }, []);
+  return zoom;
+}
+
+/**
  * Design-size scaling: the frame carries `--dp`, recomputed when the window changes size. It is also
  * a size container, so a length given as a share of the screen ("8/10 of the screen width") is
  * written `80cqw` and follows the frame whatever its shape. The frame sits inside the system bars.
+ * It carries the user's text size as `--text-zoom`, which every text size (`textDp`) follows.
  */
 function ScaledFrame({ children }: { children: ReactNode }) {
   const [area, setArea] = useState<HTMLDivElement | null>(null);
+  const textZoom = useTextZoom();
   const { width, height } = useAreaSize(area);
   const frame = frameFor(width, height);
   const [element, setElement] = useState<HTMLDivElement | null>(null);
@@ -160,9 +193,11 @@ function ScaledFrame({ children }: { children: ReactNode }) {
       <div
         ref={setElement}
         data-testid="app-frame"
+        data-large-text={textZoom > 1 || undefined}
         style={
           {
             "--dp": `${frame.scale}px`,
+            "--text-zoom": String(textZoom),
             position: "relative",
             width: frame.width,
             height: frame.height,
@@ -173,7 +208,7 @@ function ScaledFrame({ children }: { children: ReactNode }) {
             background: colors.white,
             borderRadius: frame.framed ? 24 * frame.scale : 0,
             boxShadow: frame.framed ? `0 8px 32px ${colors.frameShadow}` : "none",
-            fontSize: `${Math.max(minTextPx, 14 * frame.scale)}px`,
+            fontSize: `${Math.max(minTextPx, 14 * frame.scale) * textZoom}px`,
           } as CSSProperties
         }
       >
@@ -240,7 +275,7 @@ class ViewErrorBoundary extends Component<{ children: ReactNode }, BoundaryState
     if (this.state.error === null) return this.props.children;
     return (
       <CenteredPage role="alert" sx={{ gap: "12px", padding: "24px", textAlign: "center" }}>
-        <Box component="p" sx={{ margin: 0, fontSize: "18px" }}>
+        <Box component="p" sx={{ margin: 0, fontSize: "1.125rem" }}>
           Something went wrong on this screen.
         </Box>
         <button type="button" onClick={() => location.reload()}>
@@ -280,6 +315,19 @@ export function MyApp() {
   }, []);
 
   useEffect(() => () => _appLifecycleReactor.stop(), [_appLifecycleReactor]);
+
+  // The app takes the system back action only while it has somewhere to go back to; at the root
+  // the system's own back action (back to the home screen) runs.
+  useEffect(() => {
+    const update = () => platform().system.setBackHandling(controller.wantsBack());
+    update();
+    const offStack = controller.subscribe(update);
+    const offHandlers = controller.onBackStateChange(update);
+    return () => {
+      offStack();
+      offHandlers();
+    };
+  }, [controller]);
 
   useEffect(() => {
     // After the first frame: the first lookup creates the ad state, which starts loading the app-open ad.

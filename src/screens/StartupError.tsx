@@ -54,10 +54,10 @@ export function StartupError({ error }: { error: unknown }) {
         textAlign: "center",
       }}
     >
-      <Box component="h1" sx={{ fontSize: "22px", margin: 0 }}>
+      <Box component="h1" sx={{ fontSize: "1.375rem", margin: 0 }}>
         {problem.title}
       </Box>
-      <Box component="p" sx={{ fontSize: "16px", margin: 0 }}>
+      <Box component="p" sx={{ fontSize: "1rem", margin: 0 }}>
         {problem.advice}
       </Box>
       <Box
@@ -67,7 +67,7 @@ export function StartupError({ error }: { error: unknown }) {
         sx={{
           marginTop: "12px",
           padding: "10px 24px",
-          fontSize: "16px",
+          fontSize: "1rem",
           border: "none",
           borderRadius: "24px",
           background: colors.primary,
@@ -77,7 +77,10 @@ export function StartupError({ error }: { error: unknown }) {
       >
         Reload
       </Box>
-      <Box component="p" sx={{ fontSize: "12px", margin: 0, color: colors.secondaryText }}>
+      <Box
+        component="p"
+        sx={{ fontSize: "0.75rem", margin: 0, color: colors.secondaryText, overflowWrap: "anywhere" }}
+      >
         {errorText(error)}
       </Box>
     </CenteredPage>

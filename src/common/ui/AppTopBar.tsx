@@ -3,7 +3,7 @@ import type { ReactNode } from "react";
 import { colors } from "./colors";
 import { IconButton } from "./IconButton";
 import { ArrowBackIcon } from "./icons/arrowBack";
-import { dp, textDp } from "./scale";
+import { dp, largeTextSelector, textDp } from "./scale";
 
 export interface AppTopBarProps {
   /** The title, white. */
@@ -40,7 +40,8 @@ export function AppTopBar({
         display: "flex",
         alignItems: "center",
         flex: "none",
-        height: dp(56),
+        // grows with a title that large text wraps onto two lines
+        minHeight: dp(56),
         padding: `0 ${dp(4)}`,
         background: colors.primary,
         color: colors.white,
@@ -60,6 +61,8 @@ export function AppTopBar({
           whiteSpace: "nowrap",
           overflow: "hidden",
           textOverflow: "ellipsis",
+          // With large text a long title wraps rather than lose its end.
+          [`${largeTextSelector} &`]: { whiteSpace: "normal", overflowWrap: "anywhere", overflow: "visible" },
         }}
       >
         {title}

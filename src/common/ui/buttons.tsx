@@ -161,7 +161,7 @@ export function StadiumButton({
       aria-busy={busy || undefined}
       startIcon={busy ? <Spinner size={dp(16)} color={color} aria-hidden /> : startIcon}
       sx={{
-        height: dp(height),
+        // at least its design height, taller when large text wraps its label
         minHeight: dp(height),
         borderRadius: dp(radius),
         background,

@@ -32,6 +32,9 @@ function fakeAdMob(consentInfo = consent(AdmobConsentStatus.NOT_REQUIRED)) {
       calls.push("showConsentForm");
       return consent(AdmobConsentStatus.OBTAINED);
     }),
+    showPrivacyOptionsForm: vi.fn(async () => {
+      calls.push("showPrivacyOptionsForm");
+    }),
     prepareInterstitial: vi.fn(async ({ adId }: { adId: string }) => {
       calls.push(`prepareInterstitial ${adId}`);
       return { adUnitId: adId };
@@ -219,5 +222,60 @@ describe("AdMob ads", () => {
     deliver("background");
     deliver("foreground");
     expect(states).toEqual(["background", "foreground", "background", "foreground"]);
+  });
+});
+
+describe("the ads consent", () => {
+  const withPrivacyOptions = (info: AdmobConsentInfo, status: string): AdmobConsentInfo => ({
+    ...info,
+    privacyOptionsRequirementStatus: status as AdmobConsentInfo["privacyOptionsRequirementStatus"],
+  });
+
+  it.each([
+    ["REQUIRED", true],
+    ["NOT_REQUIRED", false],
+    ["UNKNOWN", false],
+  ])("offers the privacy options when the consent SDK says %s: %s", async (status, offered) => {
+    const { admob } = fakeAdMob(withPrivacyOptions(consent(AdmobConsentStatus.OBTAINED), status));
+    const ads = createAdMobAds(admob, notifier);
+    await expect(ads.privacyOptionsRequired()).resolves.toBe(false); // nothing asked yet
+    await loadAd(ads, "interstitial", "s");
+    await expect(ads.privacyOptionsRequired()).resolves.toBe(offered);
+  });
+
+  it("opens the privacy options form, then reads the user's new choices", async () => {
+    const { admob, calls } = fakeAdMob(withPrivacyOptions(consent(AdmobConsentStatus.OBTAINED), "REQUIRED"));
+    const seen: string[] = [];
+    const ads = createAdMobAds(admob, notifier, (outcome) => seen.push(outcome));
+    await loadAd(ads, "interstitial", "s");
+    admob.requestConsentInfo.mockResolvedValueOnce(
+      withPrivacyOptions(consent(AdmobConsentStatus.OBTAINED, false), "REQUIRED"),
+    );
+    await ads.showPrivacyOptionsForm();
+    expect(calls.at(-1)).toBe("showPrivacyOptionsForm");
+    expect(admob.requestConsentInfo).toHaveBeenCalledTimes(2);
+    expect(seen).toEqual(["granted", "denied"]);
+    // the user withdrew consent: no more ads are asked for
+    expect(((await loadAd(ads, "appOpen", "o")) as AdError).message).toMatch(/consent/);
+  });
+
+  it("asks only for non-personalised ads when the consent information cannot be had", async () => {
+    const { admob } = fakeAdMob();
+    admob.requestConsentInfo.mockRejectedValueOnce(new Error("offline"));
+    const seen: string[] = [];
+    const ads = createAdMobAds(admob, notifier, (outcome) => seen.push(outcome));
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    await loadAd(ads, "interstitial", "s");
+    await loadAd(ads, "appOpen", "o");
+    expect(admob.prepareInterstitial).toHaveBeenCalledWith({ adId: "s", npa: true });
+    expect(admob.loadAppOpen).toHaveBeenCalledWith({ adId: "o", npa: true });
+    expect(seen).toEqual(["unknown"]);
+    await expect(ads.privacyOptionsRequired()).resolves.toBe(false);
+  });
+
+  it("asks for ads as they are once consent is known", async () => {
+    const { admob } = fakeAdMob();
+    await loadAd(createAdMobAds(admob, notifier), "interstitial", "s");
+    expect(admob.prepareInterstitial).toHaveBeenCalledWith({ adId: "s" });
   });
 });

@@ -3,6 +3,8 @@
  * does: a load answers exactly once, through the plugin's promise; the plugin's full-screen events
  * (which name no ad) go to the ad of that kind on screen. Before the first request the SDK is
  * initialised and, where the consent information says it is required, the consent form is shown.
+ * When the consent information cannot be had, only non-personalised ads are requested. Each consent
+ * outcome is handed to `onConsent` (analytics follows it).
  *
  * A full-screen ad is an activity of its own: while it is on screen the app's activity is paused, and
  * Capacitor reports the app as gone to the background and back. Those two app states are not passed
@@ -11,6 +13,7 @@
  */
 import {
   type AdMobPlugin,
+  type AdmobConsentInfo,
   AdmobConsentStatus,
   AppOpenAdPluginEvents,
   InterstitialAdPluginEvents,
@@ -32,6 +35,7 @@ export type AdMobCalls = Pick<
   | "initialize"
   | "requestConsentInfo"
   | "showConsentForm"
+  | "showPrivacyOptionsForm"
   | "prepareInterstitial"
   | "showInterstitial"
   | "loadAppOpen"
@@ -104,10 +108,35 @@ class PluginAd implements FullScreenAd {
   }
 }
 
+/**
+ * What the consent lookup allows: `granted` when the user's consent (or none being needed) is known,
+ * `denied` when the consent SDK forbids requests, `unknown` when the lookup failed.
+ */
+export type AdsConsent = "granted" | "denied" | "unknown";
+
 /** The ads port on the AdMob plugin; app states come from `appStateNotifier`. */
-export function createAdMobAds(admob: AdMobCalls, appStateNotifier: AdsPort["appStateNotifier"]): AdsPort {
+export function createAdMobAds(
+  admob: AdMobCalls,
+  appStateNotifier: AdsPort["appStateNotifier"],
+  onConsent: (consent: AdsConsent) => void = () => {},
+): AdsPort {
   const onScreen: Record<AdKind, PluginAd | null> = { interstitial: null, appOpen: null };
   let ready: Promise<boolean> | null = null;
+  let privacyOptions = false;
+  /** What the last consent lookup allows. */
+  let mayRequest = true;
+  /** Without consent information only non-personalised ads are asked for. */
+  let nonPersonalised = false;
+
+  /** Takes in what the consent SDK answered; returns whether ads may be requested. */
+  const settle = (consent: AdmobConsentInfo): boolean => {
+    // The plugin's enum of this status is not exported: its value is the text itself.
+    privacyOptions = String(consent.privacyOptionsRequirementStatus) === "REQUIRED";
+    nonPersonalised = false;
+    mayRequest = consent.canRequestAds;
+    onConsent(consent.canRequestAds ? "granted" : "denied");
+    return consent.canRequestAds;
+  };
 
   const listen = () => {
     const events = (kind: AdKind) => ({
@@ -137,10 +166,13 @@ export function createAdMobAds(admob: AdMobCalls, appStateNotifier: AdsPort["app
         if (consent.status === AdmobConsentStatus.REQUIRED && consent.isConsentFormAvailable !== false) {
           consent = await admob.showConsentForm();
         }
-        return consent.canRequestAds;
+        return settle(consent);
       } catch (error) {
-        // Without consent information the SDK decides on its own what it may serve.
+        // Without consent information nothing personal may be used: non-personalised ads only.
         logger.warn("The ad consent information could not be gathered:", error);
+        nonPersonalised = true;
+        mayRequest = true;
+        onConsent("unknown");
         return true;
       }
     })();
@@ -196,14 +228,15 @@ export function createAdMobAds(admob: AdMobCalls, appStateNotifier: AdsPort["app
     const request = async () => {
       if (adUnitId.trim() === "")
         throw new PortAdError(adErrorCodes.invalidRequest, "The ad unit id is empty.");
-      if (!(await prepare())) {
+      if (!(await prepare()) || !mayRequest) {
         throw new PortAdError(
           adErrorCodes.invalidRequest,
           "Ads cannot be requested without the user's consent.",
         );
       }
-      if (kind === "interstitial") await admob.prepareInterstitial({ adId: adUnitId });
-      else await admob.loadAppOpen({ adId: adUnitId });
+      const options = nonPersonalised ? { adId: adUnitId, npa: true } : { adId: adUnitId };
+      if (kind === "interstitial") await admob.prepareInterstitial(options);
+      else await admob.loadAppOpen(options);
     };
     request().then(
       () => callback.onAdLoaded(new PluginAd(kind, adUnitId, present, leave)),
@@ -215,6 +248,19 @@ export function createAdMobAds(admob: AdMobCalls, appStateNotifier: AdsPort["app
     loadInterstitial: (adUnitId, callback) => load("interstitial", adUnitId, callback),
     // The plugin takes no orientation: the app-open ad follows the activity's.
     loadAppOpen: (adUnitId, _orientation, callback) => load("appOpen", adUnitId, callback),
+    async privacyOptionsRequired() {
+      await (ready ?? Promise.resolve(false)).catch(() => false);
+      return privacyOptions;
+    },
+    async showPrivacyOptionsForm() {
+      await admob.showPrivacyOptionsForm();
+      // The user may have changed their choices: read them again.
+      try {
+        settle(await admob.requestConsentInfo());
+      } catch (error) {
+        console.warn("The ad consent information could not be read again:", error);
+      }
+    },
     appStateNotifier: filteredStates(),
   };
 }

@@ -1,27 +1,33 @@
 /**
- * The native splash screen and the status bar. The splash stays (launchAutoHide is off in
- * capacitor.config.json) until the app has drawn its first frame, whatever that frame shows. Below
- * Android 15 the status bar takes the app bar's colour; from Android 15 on the app draws edge to edge
- * and paints that colour under the bar itself (the shell's safe-area padding).
+ * The native splash screen and the system bars. The splash stays (launchAutoHide is off in
+ * capacitor.config.json) until the app has drawn its first frame, whatever that frame shows (the
+ * pages' own fallback hides it too). The system bars are Capacitor's SystemBars: where the app is
+ * drawn edge to edge (Android 15 on) it paints the app bar's colour under the status bar itself (the
+ * shell's safe-area padding); below, the theme gives the status bar that colour
+ * (android/app/src/main/res/values/styles.xml). No bar colour is set at run time.
  */
+import { type SystemBars, SystemBarsStyle, SystemBarType } from "@capacitor/core";
 import type { SplashScreenPlugin } from "@capacitor/splash-screen";
-import { type StatusBarPlugin, Style } from "@capacitor/status-bar";
 import { logger } from "../../log/logger";
 
 export type SplashCalls = Pick<SplashScreenPlugin, "hide">;
-export type StatusBarCalls = Pick<StatusBarPlugin, "setBackgroundColor" | "setStyle">;
-
-/** The app bars' colour (Material Blue 500). */
-export const appBarColor = "#2196F3";
+export type SystemBarsCalls = Pick<typeof SystemBars, "setStyle">;
 
 function ignore(what: string) {
   return (error: unknown) => logger.warn(`${what} failed:`, error);
 }
 
-export function colourStatusBar(statusBar: StatusBarCalls): void {
-  // Light icons on the blue bar. Android 15+ refuses the colour: the shell paints under the bar.
-  statusBar.setStyle({ style: Style.Dark }).catch(ignore("Styling the status bar"));
-  statusBar.setBackgroundColor({ color: appBarColor }).catch(() => {});
+/**
+ * Light icons on the blue app bar under the status bar; the navigation bar's icons follow the
+ * system's look, as the app's colours do.
+ */
+export function styleSystemBars(systemBars: SystemBarsCalls): void {
+  systemBars
+    .setStyle({ style: SystemBarsStyle.Dark, bar: SystemBarType.StatusBar })
+    .catch(ignore("Styling the status bar"));
+  systemBars
+    .setStyle({ style: SystemBarsStyle.Default, bar: SystemBarType.NavigationBar })
+    .catch(ignore("Styling the navigation bar"));
 }
 
 /** Hides the splash screen once `root` has content and that content has been drawn. */

@@ -1,6 +1,13 @@
 import type { FirebaseRemoteConfigPlugin } from "@capacitor-firebase/remote-config";
 import { describe, expect, it, vi } from "vitest";
-import { createFirebaseCloud, type FirebasePlugins, httpMetricTraceName, stackFrames } from "./cloud";
+import {
+  consentTypes,
+  createFirebaseCloud,
+  type FirebasePlugins,
+  followConsent,
+  httpMetricTraceName,
+  stackFrames,
+} from "./cloud";
 
 function fakePlugins() {
   const calls: string[] = [];
@@ -29,6 +36,7 @@ function fakePlugins() {
       setEnabled: vi.fn(record("analyticsEnabled")),
       setCurrentScreen: vi.fn(record("setCurrentScreen")),
       logEvent: vi.fn(record("logEvent")),
+      setConsent: vi.fn(record("setConsent")),
     },
     performance: {
       startTrace: vi.fn(record("startTrace")),
@@ -228,5 +236,26 @@ describe("Firebase cloud services", () => {
     await expect(metric.start()).resolves.toBeUndefined();
     await metric.stop();
     expect(plugins.performance.stopTrace).not.toHaveBeenCalled();
+  });
+});
+
+describe("the analytics consent", () => {
+  it.each([
+    [true, "GRANTED"],
+    [false, "DENIED"],
+  ])("follows the ads consent (granted: %s) for every consent type", async (granted, status) => {
+    const setConsent = vi.fn(async (_options: { type: string; status: string }) => {});
+    await followConsent({ setConsent }, granted);
+    expect(setConsent.mock.calls.map(([options]) => options)).toEqual(
+      consentTypes.map((type) => ({ type, status })),
+    );
+    expect(consentTypes).toContain("ANALYTICS_STORAGE");
+  });
+
+  it("sets the other types when one fails", async () => {
+    const setConsent = vi.fn(async (_options: unknown) => {}).mockRejectedValueOnce(new Error("not ready"));
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    await followConsent({ setConsent }, true);
+    expect(setConsent).toHaveBeenCalledTimes(consentTypes.length);
   });
 });

@@ -2,7 +2,7 @@
  * The cloud services on the Capacitor Firebase plugins. On Android the Firebase app is set up by the
  * native side from android/app/google-services.json; `initializeApp` only checks that it is there.
  */
-import type { FirebaseAnalyticsPlugin } from "@capacitor-firebase/analytics";
+import { ConsentStatus, ConsentType, type FirebaseAnalyticsPlugin } from "@capacitor-firebase/analytics";
 import type { FirebaseAppPlugin } from "@capacitor-firebase/app";
 import type { FirebaseCrashlyticsPlugin, StackFrame } from "@capacitor-firebase/crashlytics";
 import type { FirebasePerformancePlugin } from "@capacitor-firebase/performance";
@@ -13,9 +13,36 @@ import type { CloudServices, HttpMetric, PerformanceTrace } from "../types";
 export interface FirebasePlugins {
   app: Pick<FirebaseAppPlugin, "getOptions">;
   crashlytics: Pick<FirebaseCrashlyticsPlugin, "recordException" | "setEnabled">;
-  analytics: Pick<FirebaseAnalyticsPlugin, "setEnabled" | "setCurrentScreen" | "logEvent">;
+  analytics: Pick<FirebaseAnalyticsPlugin, "setEnabled" | "setCurrentScreen" | "logEvent" | "setConsent">;
   performance: Pick<FirebasePerformancePlugin, "startTrace" | "stopTrace" | "putAttribute">;
   remoteConfig: Pick<FirebaseRemoteConfigPlugin, "setSettings" | "fetchAndActivate" | "getAll">;
+}
+
+/** The consent types of Firebase's consent mode that follow the user's consent. */
+export const consentTypes = [
+  ConsentType.AnalyticsStorage,
+  ConsentType.AdStorage,
+  ConsentType.AdUserData,
+  ConsentType.AdPersonalization,
+] as const;
+
+/**
+ * Sets Firebase's consent mode from the consent lookup: granted only once the user's consent (or no
+ * need for it) is known; denied when it was refused or could not be had. The manifest denies them all
+ * until then.
+ */
+export async function followConsent(
+  analytics: Pick<FirebaseAnalyticsPlugin, "setConsent">,
+  granted: boolean,
+): Promise<void> {
+  const status = granted ? ConsentStatus.Granted : ConsentStatus.Denied;
+  for (const type of consentTypes) {
+    try {
+      await analytics.setConsent({ type, status });
+    } catch (error) {
+      logger.warn(`Analytics: setting the consent ${type} failed:`, error);
+    }
+  }
 }
 
 /** The trace that carries one HTTP metric (the plugin has no HTTP metric of its own). */

@@ -1,5 +1,5 @@
+import { SystemBarsStyle, SystemBarType } from "@capacitor/core";
 import type { ConnectionStatus } from "@capacitor/network";
-import { Style } from "@capacitor/status-bar";
 import { describe, expect, it, vi } from "vitest";
 import { type AndroidPlugins, createAndroidPlatform } from ".";
 
@@ -15,7 +15,7 @@ function fakePlugins(status: ConnectionStatus = { connected: true, connectionTyp
       remove: vi.fn(async ({ key }: { key: string }) => void stored.delete(key)),
     },
     splashScreen: { hide: vi.fn(async () => {}) },
-    statusBar: { setBackgroundColor: vi.fn(async () => {}), setStyle: vi.fn(async () => {}) },
+    systemBars: { setStyle: vi.fn(async () => {}) },
     admob: {},
     appUpdate: {},
     firebase: { app: {}, crashlytics: {}, analytics: {}, performance: {}, remoteConfig: {} },
@@ -44,11 +44,15 @@ describe("the Android platform", () => {
     await expect(preferences.get("brindle.pref.launches")).resolves.toBeNull();
   });
 
-  it("at start listens for the back button and colours the status bar like the app bar", async () => {
+  it("at start listens for the back button and gives the status bar light icons for the blue app bar", async () => {
     const plugins = fakePlugins();
     await createAndroidPlatform(plugins).init();
     expect(plugins.app.addListener).toHaveBeenCalledWith("backButton", expect.any(Function));
-    expect(plugins.statusBar.setStyle).toHaveBeenCalledWith({ style: Style.Dark });
-    expect(plugins.statusBar.setBackgroundColor).toHaveBeenCalledWith({ color: "#2196F3" });
+    expect(plugins.systemBars.setStyle).toHaveBeenCalledWith({
+      style: SystemBarsStyle.Dark,
+      bar: SystemBarType.StatusBar,
+    });
+    // the colour under the bar is the theme's or the app's own, never set through a deprecated call
+    expect(plugins.systemBars.setStyle).toHaveBeenCalledTimes(2);
   });
 });

@@ -1,9 +1,10 @@
 import { App } from "@capacitor/app";
 import { AppLauncher } from "@capacitor/app-launcher";
+import { SystemBars } from "@capacitor/core";
 import { Network, type NetworkPlugin } from "@capacitor/network";
 import { Preferences, type PreferencesPlugin } from "@capacitor/preferences";
 import { SplashScreen } from "@capacitor/splash-screen";
-import { StatusBar } from "@capacitor/status-bar";
+import { TextZoom } from "@capacitor/text-zoom";
 import { AdMob } from "@capacitor-community/admob";
 import { TextToSpeech } from "@capacitor-community/text-to-speech";
 import { FirebaseAnalytics } from "@capacitor-firebase/analytics";
@@ -15,11 +16,12 @@ import { AppUpdate } from "@capawesome/capacitor-app-update";
 import type { ConnectionType, Platform } from "../types";
 import { createWebDocuments } from "../web/documents";
 import { type AdMobCalls, createAdMobAds } from "./ads";
-import { colourStatusBar, hideSplashAtFirstFrame, type SplashCalls, type StatusBarCalls } from "./bars";
-import { createFirebaseCloud, type FirebasePlugins } from "./cloud";
+import { hideSplashAtFirstFrame, type SplashCalls, type SystemBarsCalls, styleSystemBars } from "./bars";
+import { createFirebaseCloud, type FirebasePlugins, followConsent } from "./cloud";
 import { createPluginSpeech, type TextToSpeechCalls } from "./speech";
 import { type AppUpdateCalls, createPlayStore } from "./store";
 import { type AppCalls, appStateNotifier, createAndroidSystem, type LauncherCalls } from "./system";
+import { createPluginTextSize, type TextZoomCalls } from "./textSize";
 
 /** Every plugin the Android platform calls, each narrowed to the calls it makes. */
 export interface AndroidPlugins {
@@ -28,11 +30,12 @@ export interface AndroidPlugins {
   network: Pick<NetworkPlugin, "getStatus">;
   preferences: Pick<PreferencesPlugin, "get" | "set" | "remove">;
   splashScreen: SplashCalls;
-  statusBar: StatusBarCalls;
+  systemBars: SystemBarsCalls;
   admob: AdMobCalls;
   appUpdate: AppUpdateCalls;
   firebase: FirebasePlugins;
   textToSpeech: TextToSpeechCalls;
+  textZoom: TextZoomCalls;
 }
 
 export const capacitorPlugins: AndroidPlugins = {
@@ -41,7 +44,7 @@ export const capacitorPlugins: AndroidPlugins = {
   network: Network,
   preferences: Preferences,
   splashScreen: SplashScreen,
-  statusBar: StatusBar,
+  systemBars: SystemBars,
   admob: AdMob,
   appUpdate: AppUpdate,
   firebase: {
@@ -52,6 +55,7 @@ export const capacitorPlugins: AndroidPlugins = {
     remoteConfig: FirebaseRemoteConfig,
   },
   textToSpeech: TextToSpeech,
+  textZoom: TextZoom,
 };
 
 const connectionTypes: Record<string, ConnectionType> = {
@@ -73,13 +77,16 @@ export function createAndroidPlatform(plugins: AndroidPlugins = capacitorPlugins
     kind: "android",
     async init() {
       system.start();
-      colourStatusBar(plugins.statusBar);
+      styleSystemBars(plugins.systemBars);
       const root = typeof document === "undefined" ? null : document.getElementById("root");
       if (root !== null) hideSplashAtFirstFrame(root, plugins.splashScreen);
     },
     documents: createWebDocuments(),
     cloud: createFirebaseCloud(plugins.firebase),
-    ads: createAdMobAds(plugins.admob, appStateNotifier(plugins.app)),
+    // Analytics follows the ads consent lookup (the one consent the app asks for).
+    ads: createAdMobAds(plugins.admob, appStateNotifier(plugins.app), (consent) => {
+      void followConsent(plugins.firebase.analytics, consent === "granted");
+    }),
     store: createPlayStore(plugins.appUpdate),
     connectivity: {
       async checkConnectivity() {
@@ -95,5 +102,6 @@ export function createAndroidPlatform(plugins: AndroidPlugins = capacitorPlugins
     },
     system,
     speech: createPluginSpeech(plugins.textToSpeech),
+    textSize: createPluginTextSize(plugins.textZoom),
   };
 }

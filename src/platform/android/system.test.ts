@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { describe, expect, it, vi } from "vitest";
 import { hideSplashAtFirstFrame } from "./bars";
 import { type AppCalls, appStateNotifier, createAndroidSystem, type LauncherCalls } from "./system";
@@ -17,6 +18,7 @@ function fakeApp() {
       version: "2.3.0",
     })),
     exitApp: vi.fn(async () => {}),
+    toggleBackButtonHandler: vi.fn(async (_options: { enabled: boolean }) => {}),
   };
   const emit = (event: string, payload: { isActive?: boolean } = {}) => listeners.get(event)?.(payload);
   return { app: app as unknown as AppCalls & typeof app, emit, removed };
@@ -100,5 +102,24 @@ describe("hideSplashAtFirstFrame", () => {
     expect(splash.hide).toHaveBeenCalledOnce();
     vi.unstubAllGlobals();
     await window.happyDOM.close();
+  });
+});
+
+describe("the Android back button handling", () => {
+  it("is switched only when it changes, starting from off (the root)", () => {
+    const { app } = fakeApp();
+    const system = createAndroidSystem(app, { openUrl: vi.fn() } as unknown as LauncherCalls);
+    system.setBackHandling(false);
+    system.setBackHandling(true);
+    system.setBackHandling(true);
+    system.setBackHandling(false);
+    expect(app.toggleBackButtonHandler.mock.calls).toEqual([[{ enabled: true }], [{ enabled: false }]]);
+  });
+
+  it("starts off in the Capacitor configuration", () => {
+    const config = JSON.parse(
+      readFileSync(new URL("../../../capacitor.config.json", import.meta.url), "utf8"),
+    );
+    expect(config.plugins.App).toEqual({ disableBackButtonHandler: true });
   });
 });

@@ -8,7 +8,7 @@ import { logger } from "../../log/logger";
 import type { AdsPort, AppState, SystemPort } from "../types";
 import { webUrlFor } from "../web/system";
 
-export type AppCalls = Pick<AppPlugin, "addListener" | "getInfo" | "exitApp">;
+export type AppCalls = Pick<AppPlugin, "addListener" | "getInfo" | "exitApp" | "toggleBackButtonHandler">;
 export type LauncherCalls = Pick<AppLauncherPlugin, "openUrl">;
 
 export interface AndroidSystem extends SystemPort {
@@ -43,6 +43,8 @@ export function appStateNotifier(app: AppCalls): AdsPort["appStateNotifier"] {
 export function createAndroidSystem(app: AppCalls, launcher: LauncherCalls): AndroidSystem {
   const listeners = new Set<() => void>();
   let started = false;
+  // Off at start (App.disableBackButtonHandler in capacitor.config.json): the first route is the root.
+  let backHandling = false;
   return {
     start() {
       if (started) return;
@@ -71,6 +73,13 @@ export function createAndroidSystem(app: AppCalls, launcher: LauncherCalls): And
     },
     exitApp() {
       void app.exitApp();
+    },
+    setBackHandling(inApp) {
+      if (inApp === backHandling) return;
+      backHandling = inApp;
+      app.toggleBackButtonHandler({ enabled: inApp }).catch((error: unknown) => {
+        logger.warn("Switching the back button handling failed:", error);
+      });
     },
   };
 }

@@ -87,6 +87,10 @@ export class FakeAds {
   /** Every ad handed to a load callback, oldest first. */
   readonly ads: FakeAd[] = [];
   listening = false;
+  /** What the consent SDK says about offering the privacy options. */
+  privacyOptions = false;
+  /** How often the privacy options form was opened. */
+  privacyFormShows = 0;
   private readonly stateListeners = new Set<(state: AppState) => void>();
 
   constructor(readonly record: Record) {}
@@ -99,6 +103,15 @@ export class FakeAds {
   loadAppOpen(adUnitId: string, orientation: "portrait", callback: AdLoadCallback): void {
     this.record("ads", "loadAppOpen", [adUnitId, orientation]);
     this.schedule({ kind: "appOpen", adUnitId, callback });
+  }
+
+  async privacyOptionsRequired(): Promise<boolean> {
+    return this.privacyOptions;
+  }
+
+  async showPrivacyOptionsForm(): Promise<void> {
+    this.record("ads", "showPrivacyOptionsForm", []);
+    this.privacyFormShows += 1;
   }
 
   /** Answers the oldest pending load with `outcome` (else the scripted one). */

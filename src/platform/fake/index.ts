@@ -25,6 +25,8 @@ export interface FakePlatformOptions {
 
 export interface FakePlatform extends Platform {
   readonly kind: "fake";
+  /** The scripted ads SDK (its consent answers included). */
+  readonly ads: FakeAds;
   /** Every call, in order. */
   readonly calls: FakeCall[];
   /** The recorded calls of one port, optionally of one operation. */
@@ -63,12 +65,16 @@ export interface FakePlatform extends Platform {
   /** Runs the back listeners, as the system back action does. */
   triggerBack(): void;
   exitCount: number;
+  /** Whether the app takes the system back action itself (set without being recorded). */
+  backHandling: boolean;
 
   readonly files: MemoryFiles;
   /** Whether the fake speech has an English voice (default true). */
   hasEnglishVoice: boolean;
   /** Every list of texts given to speak, in order. */
   readonly spoken: string[][];
+  /** The text zoom the user prefers (default 1); read without being recorded. */
+  textZoom: number;
 }
 
 export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
@@ -123,6 +129,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         record("system", "exitApp", []);
         fake.exitCount += 1;
       },
+      setBackHandling(inApp) {
+        fake.backHandling = inApp;
+      },
     },
 
     calls,
@@ -163,6 +172,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       for (const listener of [...backListeners]) listener();
     },
     exitCount: 0,
+    backHandling: false,
     files,
     speech: {
       hasEnglishVoice: () => answer("speech", "hasEnglishVoice", [], () => fake.hasEnglishVoice),
@@ -171,6 +181,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     },
     hasEnglishVoice: true,
     spoken: [],
+    textSize: { preferredTextZoom: async () => fake.textZoom },
+    textZoom: 1,
   };
   return fake;
 }

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AdError, AdLoadCallback, FullScreenAd } from "../types";
-import { createSimulatedAds } from "./ads";
+import { createSimulatedAds, privacyOptionsKey } from "./ads";
 
 type Outcome = { ad: FullScreenAd } | { error: AdError };
 
@@ -185,5 +185,28 @@ describe("app states", () => {
     unsubscribe();
     setVisibility("visible");
     expect(states).toEqual([]);
+  });
+});
+
+describe("the simulated consent SDK", () => {
+  it("asks for the privacy options entry only when the page says so, and draws a form that closes", async () => {
+    const ads = createSimulatedAds({ loadMillis: 0 });
+    localStorage.removeItem(privacyOptionsKey);
+    await expect(ads.privacyOptionsRequired()).resolves.toBe(false);
+    localStorage.setItem(privacyOptionsKey, "required");
+    await expect(ads.privacyOptionsRequired()).resolves.toBe(true);
+
+    let closed = false;
+    const shown = ads.showPrivacyOptionsForm().then(() => {
+      closed = true;
+    });
+    const form = document.querySelector('[role="dialog"][aria-label="Privacy options"]');
+    expect(form).not.toBeNull();
+    await Promise.resolve();
+    expect(closed).toBe(false);
+    form?.querySelector("button")?.click();
+    await shown;
+    expect(document.querySelector('[aria-label="Privacy options"]')).toBeNull();
+    localStorage.removeItem(privacyOptionsKey);
   });
 });

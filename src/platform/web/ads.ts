@@ -1,7 +1,9 @@
 /**
  * A simulated ads SDK for the web. Every ad unit fills except those whose id contains "nofill";
  * a shown ad is an obvious full-screen test advertisement drawn with plain DOM, closed by its
- * "Close ad" button or the Escape key. App states follow the page's visibility.
+ * "Close ad" button or the Escape key. App states follow the page's visibility. The consent SDK's
+ * privacy options are asked for when the page's localStorage holds `privacyOptionsKey` = "required";
+ * its form is a plain dialog closed by its "Close" button.
  */
 import {
   type AdLoadCallback,
@@ -12,6 +14,48 @@ import {
   type FullScreenContentCallback,
   PortAdError,
 } from "../types";
+
+/** The localStorage key that makes the simulated consent SDK ask for the privacy options entry. */
+export const privacyOptionsKey = "brindle.simulatedAds.privacyOptions";
+
+function simulatedPrivacyOptions(): boolean {
+  try {
+    return typeof localStorage !== "undefined" && localStorage.getItem(privacyOptionsKey) === "required";
+  } catch {
+    return false;
+  }
+}
+
+/** The simulated privacy options form, over everything; resolves once it is closed. */
+function showSimulatedPrivacyForm(doc: Document): Promise<void> {
+  return new Promise((resolve) => {
+    const root = doc.createElement("div");
+    root.setAttribute("role", "dialog");
+    root.setAttribute("aria-modal", "true");
+    root.setAttribute("aria-label", "Privacy options");
+    root.style.cssText = overlayStyle;
+    const title = doc.createElement("strong");
+    title.textContent = "Privacy options";
+    title.style.cssText = "font-size:1.5rem";
+    const text = doc.createElement("p");
+    text.textContent = "The consent SDK's privacy options form appears here on a phone.";
+    text.style.cssText = "margin:0;padding:0 24px;font-size:1rem";
+    const close = doc.createElement("button");
+    close.type = "button";
+    close.textContent = "Close";
+    close.style.cssText =
+      "min-height:48px;padding:0 24px;font-size:1rem;border-radius:24px;border:2px solid #fff;background:transparent;color:#fff";
+    const restoreFocus = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
+    close.addEventListener("click", () => {
+      root.remove();
+      restoreFocus?.focus();
+      resolve();
+    });
+    root.append(title, text, close);
+    doc.body.append(root);
+    close.focus();
+  });
+}
 
 /** How long a simulated load takes before it answers. */
 export const simulatedLoadMillis = 300;
@@ -220,6 +264,10 @@ export function createSimulatedAds(options: { loadMillis?: number } = {}): AdsPo
   return {
     loadInterstitial: (adUnitId, callback) => load("interstitial", adUnitId, callback),
     loadAppOpen: (adUnitId, _orientation, callback) => load("appOpen", adUnitId, callback),
+    privacyOptionsRequired: async () => simulatedPrivacyOptions(),
+    showPrivacyOptionsForm: async () => {
+      if (typeof document !== "undefined" && document.body !== null) await showSimulatedPrivacyForm(document);
+    },
     appStateNotifier: visibilityNotifier(),
   };
 }

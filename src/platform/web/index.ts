@@ -6,6 +6,7 @@ import { createLocalCloud } from "./localCloud";
 import { createWebPreferences } from "./preferences";
 import { createSimulatedStore } from "./store";
 import { createWebSystem } from "./system";
+import { createWebTextSize } from "./textSize";
 
 /**
  * The web platform: the local cloud on the local quiz server, a simulated ads SDK and store,
@@ -27,6 +28,7 @@ export function createWebPlatform(settings: PlatformSettings): Platform {
     preferences: createWebPreferences(),
     system,
     speech: lazySpeech(),
+    textSize: createWebTextSize(),
   };
 }
 

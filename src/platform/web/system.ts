@@ -68,6 +68,8 @@ export function createWebSystem(storage: KeyValueStorage = safeStorage()): WebSy
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
+    // Browser history serves back at every depth.
+    setBackHandling() {},
     exitApp() {
       // a web page cannot leave itself
     },

@@ -5,12 +5,14 @@ import ListItemText from "@mui/material/ListItemText";
 import ListSubheader from "@mui/material/ListSubheader";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
-import { useId } from "react";
+import { useEffect, useId, useState } from "react";
 import { colors } from "../../common/ui/colors";
 import { CheckIcon } from "../../common/ui/icons/check";
 import { dp, minTapPx } from "../../common/ui/scale";
+import { logger } from "../../log/logger";
 import type { Level } from "../../model/records";
 import type { RouteName } from "../../navigation";
+import { platform } from "../../platform/platform";
 import type { SettingName } from "../../providers/userState";
 
 /** An entry of the home screen's menu below the levels: its label and the screen it opens. */
@@ -25,15 +27,39 @@ export interface HomeMenuSwitch {
   readonly setting: SettingName;
 }
 
+/**
+ * An entry of the menu that opens something other than a screen: listed only while `shown` answers
+ * true (asked each time the menu opens).
+ */
+export interface HomeMenuAction {
+  readonly label: string;
+  shown(): Promise<boolean>;
+  open(): void;
+}
+
+function isAction(entry: HomeMenuEntry | HomeMenuAction): entry is HomeMenuAction {
+  return "open" in entry;
+}
+
 /** Every item keeps a finger-sized height, also where the window is wide. */
 const itemSx = { minHeight: dp(48) } as const;
 
 /** The entries below the levels, in menu order; a new screen reached from the menu adds one here. */
-export const homeMenuEntries: readonly HomeMenuEntry[] = [
+export const homeMenuEntries: readonly (HomeMenuEntry | HomeMenuAction)[] = [
   { label: "About", route: "aboutUs" },
   // The home screen makes the run of mistakes before the play screen shows it.
   { label: "Practise mistakes", route: "play" },
   { label: "My progress", route: "myProgress" },
+  // Where the consent SDK asks for it, the user can always reopen their ad-privacy choices.
+  {
+    label: "Privacy choices",
+    shown: () => platform().ads.privacyOptionsRequired(),
+    open: () => {
+      platform()
+        .ads.showPrivacyOptionsForm()
+        .catch((error: unknown) => logger.warn("The privacy options form could not be shown:", error));
+    },
+  },
 ];
 
 /** The switches below the entries, in menu order; each keeps its setting with the others. */
@@ -41,6 +67,23 @@ export const homeMenuSwitches: readonly HomeMenuSwitch[] = [
   { label: "Check each answer", setting: "checkEachAnswer" },
   { label: "High contrast", setting: "highContrast" },
 ];
+
+/** The entries to list: the screens, and the actions that say they are to be shown now. */
+function useShownEntries(open: boolean, entries: readonly (HomeMenuEntry | HomeMenuAction)[]) {
+  const [shownActions, setShownActions] = useState<ReadonlySet<HomeMenuAction>>(new Set());
+  useEffect(() => {
+    if (!open) return;
+    let current = true;
+    const actions = entries.filter(isAction);
+    Promise.all(actions.map((action) => action.shown().catch(() => false))).then((answers) => {
+      if (current) setShownActions(new Set(actions.filter((_, index) => answers[index])));
+    });
+    return () => {
+      current = false;
+    };
+  }, [open, entries]);
+  return entries.filter((entry) => !isAction(entry) || shownActions.has(entry));
+}
 
 export interface HomeMenuProps {
   open: boolean;
@@ -53,7 +96,7 @@ export interface HomeMenuProps {
   /** Position of the current level in `levels`. */
   currentLevel: number;
   onChooseLevel: (index: number) => void;
-  entries?: readonly HomeMenuEntry[];
+  entries?: readonly (HomeMenuEntry | HomeMenuAction)[];
   onEntry: (entry: HomeMenuEntry) => void;
   /** The switches' values; without them no switch is listed. */
   settings?: Readonly<Record<SettingName, boolean>>;
@@ -81,6 +124,7 @@ export function HomeMenu({
 }: HomeMenuProps) {
   const levelsHeading = useId();
   const showLevels = levels.length >= 2;
+  const shownEntries = useShownEntries(open, entries);
   return (
     <Menu
       open={open}
@@ -120,9 +164,17 @@ export function HomeMenu({
             );
           })
         : null}
-      {showLevels && entries.length > 0 ? <Divider /> : null}
-      {entries.map((entry) => (
-        <MenuItem key={entry.route} sx={itemSx} onClick={() => onEntry(entry)}>
+      {showLevels && shownEntries.length > 0 ? <Divider /> : null}
+      {shownEntries.map((entry) => (
+        <MenuItem
+          key={entry.label}
+          sx={itemSx}
+          onClick={() => {
+            if (!isAction(entry)) return onEntry(entry);
+            onClose();
+            entry.open();
+          }}
+        >
           {entry.label}
         </MenuItem>
       ))}

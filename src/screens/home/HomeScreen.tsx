@@ -91,7 +91,7 @@ export function HomeScreen() {
     if (userState.isChallengeMode) return false;
     userState.isChallengeMode = true;
     return true;
-  });
+  }, isMenuOpen || !userState.isChallengeMode); // it acts while the menu or the Categories tab is open
 
   const level = levelState.hasLevel ? levelState.level : null;
   const title = homeTitle(baseConfig().nameCategory, level?.name ?? "");

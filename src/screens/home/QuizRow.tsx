@@ -5,7 +5,7 @@ import { colors } from "../../common/ui/colors";
 import { IconButton } from "../../common/ui/IconButton";
 import { CloseIcon } from "../../common/ui/icons/close";
 import { DownloadIcon } from "../../common/ui/icons/download";
-import { dp, minTapPx, textDp } from "../../common/ui/scale";
+import { dp, minTapPx, textBoxDp, textDp } from "../../common/ui/scale";
 import { TapBase } from "../../common/ui/TapBase";
 import type { Quiz } from "../../model/records";
 
@@ -71,8 +71,9 @@ export function QuizRow({ quiz, index, downloading, onOpen, onDownload, onCancel
         aria-hidden
         sx={{
           flex: "none",
-          width: dp(50),
-          height: dp(50),
+          // the number grows with the text size, its circle with it
+          width: textBoxDp(50),
+          height: textBoxDp(50),
           borderRadius: "50%",
           background: colors.accent,
           color: colors.white,

@@ -175,21 +175,32 @@ export function useNavigator(): NavigatorHandle {
 
 /**
  * Registers a back handler for the route the calling view belongs to. The handler returns true when
- * it handled the system back action itself: the pop is then refused.
+ * it handled the system back action itself: the pop is then refused. `wanted` says whether it would
+ * act now (default: always); on the root page, while no handler would, the system keeps its own back
+ * action.
  */
-export function useBackHandler(handler: BackHandler): void {
+export function useBackHandler(handler: BackHandler, wanted?: boolean): void {
   const entry = useContext(RouteContext);
+  const controller = useContext(NavigatorContext);
   const latest = useRef(handler);
   latest.current = handler;
+  const latestWanted = useRef(wanted);
+  latestWanted.current = wanted;
   useEffect(() => {
     if (entry === null) return;
     const registered: BackHandler = () => latest.current();
+    registered.wanted = () => latestWanted.current ?? true;
     entry.backHandlers.push(registered);
+    controller?.backStateChanged();
     return () => {
       const index = entry.backHandlers.indexOf(registered);
       if (index >= 0) entry.backHandlers.splice(index, 1);
+      controller?.backStateChanged();
     };
-  }, [entry]);
+  }, [entry, controller]);
+  useEffect(() => {
+    if (wanted !== undefined) controller?.backStateChanged();
+  }, [wanted, controller]);
 }
 
 /** Whether the calling view's page is the uppermost page (dialogs over it do not count); redraws on change. */

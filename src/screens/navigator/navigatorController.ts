@@ -13,8 +13,12 @@ export interface NavigatorSystem {
   exitApp(): void;
 }
 
-/** A back handler: returns true when it handled the action, which refuses the system pop. */
-export type BackHandler = () => boolean;
+/**
+ * A back handler: returns true when it handled the action, which refuses the system pop. `wanted`,
+ * when given, says whether it would act now: while nothing inside the app would, the system keeps
+ * its own back action (Android's back-to-home).
+ */
+export type BackHandler = (() => boolean) & { wanted?: () => boolean };
 
 interface EntryBase {
   readonly key: number;
@@ -62,6 +66,7 @@ export class NavigatorController implements NavigatorHandle {
   private overlayState: OverlayState | null = null;
   private nextKey = 1;
   private listeners = new Set<() => void>();
+  private backStateListeners = new Set<() => void>();
   private versionValue = 0;
   private started = false;
 
@@ -92,6 +97,31 @@ export class NavigatorController implements NavigatorHandle {
   };
 
   version = (): number => this.versionValue;
+
+  /**
+   * Whether the system back action has something to do inside the app: the overlay to keep, a route
+   * or dialog to leave, or a back handler of the root page that would act.
+   */
+  wantsBack(): boolean {
+    if (this.overlayState !== null) return true;
+    const top = this.top();
+    if (!top) return false;
+    if (this.entries.length > 1 || top.kind === "dialog") return true;
+    return top.backHandlers.some((handler) => handler.wanted?.() ?? true);
+  }
+
+  /** Listens for changes of `wantsBack()` (the stack's changes come through `subscribe`). */
+  onBackStateChange = (listener: () => void): (() => void) => {
+    this.backStateListeners.add(listener);
+    return () => {
+      this.backStateListeners.delete(listener);
+    };
+  };
+
+  /** Called when a back handler was added or removed, or what it would do changed. */
+  backStateChanged(): void {
+    for (const listener of [...this.backStateListeners]) listener();
+  }
 
   get stack(): readonly RouteEntry[] {
     return this.entries;
