@@ -18,7 +18,7 @@ import {
   readQuizEntries,
   readQuizQuestionObjects,
 } from "../contract/wire";
-import { explanationFromJson, levelFromJson, questionFromJson, quizFromJson } from "../model/json";
+import { explanationsFromJson, levelFromJson, questionFromJson, quizFromJson } from "../model/json";
 import { badBody, failure, type Outcome, success } from "../model/quizServerProblem";
 import type { Level, Question, Quiz } from "../model/records";
 import { type ApiResponse, ApiService, HTTPMethod } from "./apiService";
@@ -107,7 +107,7 @@ function entries<T>(
 function readQuestions(list: JsonObject[], quizId: number): ReadQuestions {
   return {
     questions: list.map((json) => questionFromJson(json, quizId)),
-    explanations: list.map(explanationFromJson),
+    explanations: explanationsFromJson(list),
   };
 }
 
