@@ -174,6 +174,24 @@ export interface SpeechPort {
   stop(): Promise<void>;
 }
 
+/** A text handed to another app through the system's share sheet. */
+export interface ShareMessage {
+  /** The subject, where the receiving app has one (a mail's subject). */
+  readonly title: string;
+  readonly text: string;
+}
+
+/** The system's share sheet, where the device has one. */
+export interface SharePort {
+  /** Whether a share sheet can be opened here. */
+  canShare(): Promise<boolean>;
+  /**
+   * Opens the share sheet with the message. Resolves once it has closed, also when the user closed
+   * it without choosing an app; rejects when it could not be opened.
+   */
+  share(message: ShareMessage): Promise<void>;
+}
+
 /** The box store's files, rooted at the app's documents directory. */
 export interface DocumentsPort {
   /** Opens the files port of the documents directory (see src/boxstore). */
@@ -192,6 +210,7 @@ export interface Platform {
   readonly preferences: PreferencesPort;
   readonly system: SystemPort;
   readonly speech: SpeechPort;
+  readonly share: SharePort;
 }
 
 /** What start-up hands the platform adapters from the deployment values. */

@@ -2,6 +2,7 @@ import { App } from "@capacitor/app";
 import { AppLauncher } from "@capacitor/app-launcher";
 import { Network, type NetworkPlugin } from "@capacitor/network";
 import { Preferences, type PreferencesPlugin } from "@capacitor/preferences";
+import { Share } from "@capacitor/share";
 import { SplashScreen } from "@capacitor/splash-screen";
 import { StatusBar } from "@capacitor/status-bar";
 import { AdMob } from "@capacitor-community/admob";
@@ -17,6 +18,7 @@ import { createWebDocuments } from "../web/documents";
 import { type AdMobCalls, createAdMobAds } from "./ads";
 import { colourStatusBar, hideSplashAtFirstFrame, type SplashCalls, type StatusBarCalls } from "./bars";
 import { createFirebaseCloud, type FirebasePlugins } from "./cloud";
+import { createPluginShare, type ShareCalls } from "./share";
 import { createPluginSpeech, type TextToSpeechCalls } from "./speech";
 import { type AppUpdateCalls, createPlayStore } from "./store";
 import { type AppCalls, appStateNotifier, createAndroidSystem, type LauncherCalls } from "./system";
@@ -33,6 +35,7 @@ export interface AndroidPlugins {
   appUpdate: AppUpdateCalls;
   firebase: FirebasePlugins;
   textToSpeech: TextToSpeechCalls;
+  share: ShareCalls;
 }
 
 export const capacitorPlugins: AndroidPlugins = {
@@ -52,6 +55,7 @@ export const capacitorPlugins: AndroidPlugins = {
     remoteConfig: FirebaseRemoteConfig,
   },
   textToSpeech: TextToSpeech,
+  share: Share,
 };
 
 const connectionTypes: Record<string, ConnectionType> = {
@@ -64,7 +68,7 @@ const connectionTypes: Record<string, ConnectionType> = {
 /**
  * The Android platform inside Capacitor: Firebase for the cloud services, AdMob for the ads, Play
  * in-app updates for the store, the app launcher for URLs, the text-to-speech plugin for reading
- * aloud, App/Network/Preferences for the rest. The
+ * aloud, the share plugin for the share sheet, App/Network/Preferences for the rest. The
  * box files stay in the WebView's Origin Private File System, as on the web.
  */
 export function createAndroidPlatform(plugins: AndroidPlugins = capacitorPlugins): Platform {
@@ -95,5 +99,6 @@ export function createAndroidPlatform(plugins: AndroidPlugins = capacitorPlugins
     },
     system,
     speech: createPluginSpeech(plugins.textToSpeech),
+    share: createPluginShare(plugins.share),
   };
 }

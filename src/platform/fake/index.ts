@@ -4,7 +4,7 @@
  */
 import type { FilesPort } from "../../boxstore/files";
 import { MemoryFiles } from "../../boxstore/memoryFiles";
-import type { ConnectionType, Platform, UpdateAvailability, UpdateResult } from "../types";
+import type { ConnectionType, Platform, ShareMessage, UpdateAvailability, UpdateResult } from "../types";
 import { FakeAds } from "./ads";
 import { createFakeCloud, type FakeHttpMetric, type FakeTrace } from "./cloud";
 import { createRecorder, type FakeCall } from "./recorder";
@@ -69,6 +69,10 @@ export interface FakePlatform extends Platform {
   hasEnglishVoice: boolean;
   /** Every list of texts given to speak, in order. */
   readonly spoken: string[][];
+  /** Whether the fake has a share sheet (default false, as in a desktop browser). */
+  canShare: boolean;
+  /** Every message given to the share sheet, in order. */
+  readonly shared: ShareMessage[];
 }
 
 export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
@@ -171,6 +175,12 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     },
     hasEnglishVoice: true,
     spoken: [],
+    share: {
+      canShare: () => answer("share", "canShare", [], () => fake.canShare),
+      share: (message) => answer("share", "share", [message], () => void fake.shared.push({ ...message })),
+    },
+    canShare: false,
+    shared: [],
   };
   return fake;
 }
