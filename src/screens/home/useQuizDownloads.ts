@@ -96,13 +96,13 @@ export function useQuizDownloads(
           showNotificationDialog(navigator, {
             title: "Download failed",
             content: `"${name}" could not be downloaded: ${reason} Please try again.`,
-            btnTextLeft: "Retry",
-            btnLeft: () => {
+            btnTextLeft: "Cancel",
+            btnTextRight: "Retry",
+            btnRight: () => {
               // Only while the quiz's level is still the current one: the position means that quiz there.
               if (!isDownloadingNow.current && levelState.level === level)
                 void downLoadQuizRef.current(index);
             },
-            btnTextRight: "Cancel",
           });
         });
       },
@@ -130,7 +130,7 @@ export function useQuizDownloads(
         navigator,
         noInternetRetry(() => {
           void downLoadQuizRef.current(index);
-        }, true),
+        }),
       );
     }, retryDialogDelayMs);
     timers.current.add(timer);
