@@ -20,7 +20,7 @@ import { useBackHandler, useNavigator, useRouteActive } from "../navigator";
 import { practiseMistakes } from "../play/practiseMistakes";
 import { checkForAppUpdate } from "./appUpdate";
 import { QuizRow } from "./QuizRow";
-import { ResumeBanner } from "./ResumeBanner";
+import { challengeStopText, ResumeBanner, stopText } from "./ResumeBanner";
 import { useQuizDownloads } from "./useQuizDownloads";
 
 /** The menu's code is fetched when it first opens. */
@@ -193,6 +193,7 @@ export function HomeScreen() {
       {savedRun !== null ? (
         <ResumeBanner
           name={savedRun}
+          stop={stopText(levelState.savedRunStop())}
           onContinue={continueRun}
           onDiscard={() => {
             levelState.discardRun();
@@ -203,6 +204,7 @@ export function HomeScreen() {
       {savedChallenge ? (
         <ResumeBanner
           name="Challenge Mode"
+          stop={challengeStopText(challengeState.savedRunScore())}
           onContinue={continueChallenge}
           onDiscard={() => {
             challengeState.clearRun();

@@ -70,6 +70,28 @@ describe("the unfinished run on the home screen", () => {
     expect(levelState.listAnswer).toEqual([1, 5, 5]);
   });
 
+  it("each banner says where its run stopped", async () => {
+    const levelState = await startRun(scope, questions(3));
+    levelState.addAnswer(1);
+    levelState.increaseQuestion(0);
+    const challenge = scope.get(ChallengeState);
+    challenge.listQuestion = questions(4);
+    challenge.totalQuestion = 4;
+    challenge.reset();
+    challenge.saveRun({ score: 3, bestScore: 2, selectedAnswer: -1 });
+    await runBox().whenIdle();
+    await home(levelState);
+    expect(within(banner("Verbs")!).getByTestId("resume-stop").textContent).toBe(
+      "Stopped at question 2 of 3",
+    );
+    expect(banner("Verbs")!.getAttribute("aria-describedby")).toBe(
+      within(banner("Verbs")!).getByTestId("resume-stop").id,
+    );
+    expect(within(banner("Challenge Mode")!).getByTestId("resume-stop").textContent).toBe(
+      "Stopped with a score of 3",
+    );
+  });
+
   it("Discard forgets the run and takes the banner away", async () => {
     const levelState = await startRun(scope, questions(2));
     levelState.addAnswer(0);
