@@ -5,6 +5,7 @@ import {
   noConnectionProblem,
   type ProblemText,
   serverProblem,
+  withClockHint,
 } from "../../common/connectionProblem";
 import { showNotificationDialog } from "../../common/dialogPort";
 import { FullScreenAdDialog } from "../../common/FullScreenAdDialog";
@@ -39,7 +40,10 @@ export function retryRequest(error: unknown, online: boolean): ProblemText {
   const text = errorText(error);
   // Offline, the network is at fault; online, the quiz server that did not answer.
   if (text === "" || isServerSilence(error)) return online ? serverProblem : noConnectionProblem;
-  return { title: "The quizzes could not be loaded.", content: `${text} Please retry.` };
+  return {
+    title: "The quizzes could not be loaded.",
+    content: `${withClockHint(error, text)} Please retry.`,
+  };
 }
 
 /**
