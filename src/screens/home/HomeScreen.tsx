@@ -287,6 +287,20 @@ export function HomeScreen() {
           </>
         )}
       </Box>
+      {/* Always there, so that a screen reader announces the word when it comes. */}
+      <Box
+        role="status"
+        data-testid="download-notice"
+        sx={{
+          flex: "none",
+          padding: downloads.busyNotice ? `${dp(10)} ${dp(16)}` : 0,
+          fontSize: textDp(14),
+          color: colors.white,
+          backgroundColor: colors.darkGrey,
+        }}
+      >
+        {downloads.busyNotice}
+      </Box>
     </Screen>
   );
 }
