@@ -182,5 +182,14 @@ describe("the menu's entries", () => {
     expect(within(level).getByTestId("quiz-progress").textContent).toContain("best 1/3, last 1/3");
     expect(screen.getByTestId("days-in-a-row").textContent).toBe("1day in a row");
     expect(screen.getAllByTestId("chart-day").at(-1)?.dataset.played).toBe("true");
+    // A good first score masters nothing yet: the screen says what mastered means.
+    expect(within(level).getByTestId("level-mastered").textContent).toBe("Questions mastered: 0 of 3");
+    expect(
+      screen.getByRole("progressbar", {
+        name: "Level 1: questions mastered",
+        description:
+          "A question is mastered once it is answered right twice in a row, in quizzes, practice or challenges.",
+      }),
+    ).toBeTruthy();
   });
 });
