@@ -338,7 +338,13 @@ function ChallengeTab({ bestScore, onStart }: { bestScore: number; onStart: () =
   return (
     <Box sx={{ display: "flex", flexDirection: "column", padding: `${dp(16)} ${dp(19)}` }}>
       <Box sx={{ display: "flex", alignItems: "center", justifyContent: "center" }}>
-        <Box component="img" src="assets/images/cup.png" alt="" sx={{ width: dp(30), height: dp(27) }} />
+        <Box
+          component="img"
+          src="assets/images/cup.png"
+          alt=""
+          // The picture keeps its own proportions inside the box (it is not quite as wide as 30 × 27).
+          sx={{ width: dp(30), height: dp(27), objectFit: "contain" }}
+        />
         <Box sx={{ width: dp(14) }} />
         <Box component="span" sx={{ fontSize: textDp(22), fontWeight: 600, color: colors.darkGrey }}>
           Best Score: {bestScore}
