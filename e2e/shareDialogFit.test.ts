@@ -143,3 +143,19 @@ test("a failed send is tried again from the failure view, with the same addresse
   const mails = (await outbox(request)).filter((mail) => (mail.receivers as string[]).includes(ann));
   expect(mails).toHaveLength(1);
 });
+
+test("the address line shows the focus ring while it has the focus", async ({ page }) => {
+  await finishFirstQuiz(page);
+  await page.getByRole("button", { name: "Share", exact: true }).click();
+  const line = page.getByRole("textbox", { name: "To" });
+  await expect(line).toBeFocused();
+  const ring = () =>
+    line.evaluate((input) => {
+      const style = getComputedStyle(input.parentElement as Element);
+      return `${style.outlineStyle} ${style.outlineWidth}`;
+    });
+  expect(await ring()).toBe("solid 2px");
+  await page.keyboard.press("Tab");
+  await expect(line).not.toBeFocused();
+  expect(await ring()).not.toBe("solid 2px");
+});
