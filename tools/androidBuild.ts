@@ -4,7 +4,7 @@
  * files: a relative address would never reach the quiz server. So the Android build packages the
  * ANDROID_… addresses, which must be absolute, in place of the web build's VITE_… ones.
  */
-import { readEnvDefaults } from "./envDefaults";
+import { readEnvDefaults } from "./envDefaults.ts";
 
 /** Each Android address setting and the app build setting it is packaged as. */
 export const androidAddressSettings = {
