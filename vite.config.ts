@@ -1,13 +1,13 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import pkg from "./package.json" with { type: "json" };
-import { androidModes, applyAndroidAddresses } from "./tools/androidBuild";
-import { earlyRemoteValue } from "./tools/earlyRequests";
-import { applyEnvDefaults } from "./tools/envDefaults";
-import { leanPackages } from "./tools/leanPackages";
-import { muiWithoutCssVars } from "./tools/muiWithoutCssVars";
-import { precompress } from "./tools/precompress";
-import { serviceWorkerPlugin } from "./tools/serviceWorker";
+import { androidModes, applyAndroidAddresses } from "./tools/androidBuild.ts";
+import { earlyRemoteValue } from "./tools/earlyRequests.ts";
+import { applyEnvDefaults } from "./tools/envDefaults.ts";
+import { leanPackages } from "./tools/leanPackages.ts";
+import { muiWithoutCssVars } from "./tools/muiWithoutCssVars.ts";
+import { precompress } from "./tools/precompress.ts";
+import { serviceWorkerPlugin } from "./tools/serviceWorker.ts";
 
 export default defineConfig(({ mode }) => {
   // The Android builds (`--mode android`, `--mode android-release`) package absolute addresses, and

@@ -1,6 +1,6 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
-import { applyEnvDefaults } from "./tools/envDefaults";
+import { applyEnvDefaults } from "./tools/envDefaults.ts";
 
 applyEnvDefaults();
 

@@ -9,7 +9,7 @@
  * http, Google's test ads, the development client secret). A release build takes nothing from
  * .env.example and refuses, naming each setting, whatever must not reach the store.
  */
-import { readEnvDefaults } from "./envDefaults";
+import { readEnvDefaults } from "./envDefaults.ts";
 
 export type AndroidBuildType = "debug" | "release";
 

@@ -1,6 +1,6 @@
 import type { Plugin } from "vite";
-import { minimumFetchIntervalMillis } from "../src/configs/remoteConfigSettings";
-import { earlyRequestScript } from "../src/platform/web/earlyRemoteValue";
+import { minimumFetchIntervalMillis } from "../src/configs/remoteConfigSettings.ts";
+import { earlyRequestScript } from "../src/platform/web/earlyRemoteValue.ts";
 
 /**
  * Puts the remote value's early request into the web build's index.html, before everything else in

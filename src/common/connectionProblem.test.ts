@@ -2,8 +2,9 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { maxShownTextLength, noInternetConnection, shownText } from "../model/errorText";
 import { QuizServerError, type QuizServerProblem } from "../model/quizServerProblem";
 import type { FakePlatform } from "../platform/fake";
+import { retryRequest } from "../screens/splash/useSplashStart";
 import { resetProcessState } from "../testSupport/processState";
-import { describeFailure, isServerSilence } from "./connectionProblem";
+import { clockHint, describeFailure, isExpiredRequest, isServerSilence } from "./connectionProblem";
 
 let fake: FakePlatform;
 
@@ -75,5 +76,29 @@ describe("a failed request, as the retry dialogs see it", () => {
     expect(await describeFailure(new Error("The category has no questions"))).toEqual({
       reason: "The category has no questions.",
     });
+  });
+});
+
+describe("a request the server found stale", () => {
+  const expired = (status: number, title: string | null) =>
+    new QuizServerError({ kind: "server", status, title, message: title ?? `Status ${status}` });
+
+  it.each<[string, unknown, boolean]>([
+    ["a 401 titled Request expired", expired(401, "Request expired"), true],
+    ["another 401", expired(401, "Bad signature"), false],
+    ["Request expired with another status", expired(400, "Request expired"), false],
+    ["a plain error with the same text", new Error("Request expired"), false],
+  ])("is told by kind, status and title: %s gives %s", (_name, error, stale) => {
+    expect(isExpiredRequest(error)).toBe(stale);
+  });
+
+  it("keeps the server's words and adds that the phone's clock may be wrong, wherever it is shown", async () => {
+    const error = expired(401, "Request expired");
+    expect(await describeFailure(error)).toEqual({ reason: `Request expired. ${clockHint}` });
+    expect(retryRequest(error, true)).toEqual({
+      title: "The quizzes could not be loaded.",
+      content: `Request expired. ${clockHint} Please retry.`,
+    });
+    expect(retryRequest(expired(401, "Bad signature"), true).content).toBe("Bad signature Please retry.");
   });
 });

@@ -51,14 +51,39 @@ export async function connectionProblem(): Promise<ProblemText> {
   return (await isOnline()) ? serverProblem : noConnectionProblem;
 }
 
+/** The quiz server's title for a request whose signed time is too far from its own clock. */
+export const expiredRequestTitle = "Request expired";
+
+/** What the app adds where it shows that the server found the request's time stale. */
+export const clockHint = "The phone's clock may be wrong: please check its date, time and time zone.";
+
+/**
+ * The server refused the request's signature as stale (status 401, "Request expired"): the time
+ * the app signed with is far from the server's, which on a phone mostly means a wrong clock.
+ */
+export function isExpiredRequest(error: unknown): boolean {
+  const problem = problemOf(error);
+  return problem?.kind === "server" && problem.status === 401 && problem.title === expiredRequestTitle;
+}
+
+/** `text` ending in a full stop unless it ends a sentence already. */
+function sentence(text: string): string {
+  return /[.!?]$/.test(text) ? text : `${text}.`;
+}
+
+/** `text` (the server's own words), with the clock hint after it when the request was stale. */
+export function withClockHint(error: unknown, text: string): string {
+  return isExpiredRequest(error) ? `${sentence(text)} ${clockHint}` : text;
+}
+
 /**
  * Why a request failed, as one sentence for the user: the server's own words ("title") when it gave
- * them, else whether the device is offline or the server could not be reached. A long text is cut
- * to what a dialog shows (`shownText`).
+ * them (with the clock hint after a stale request), else whether the device is offline or the
+ * server could not be reached. A long text is cut to what a dialog shows (`shownText`).
  */
 export async function describeFailure(error: unknown): Promise<{ reason: string }> {
   if (isServerSilence(error)) return { reason: (await connectionProblem()).title };
   const text = errorText(error).trim();
   if (text === "") return { reason: (await connectionProblem()).title };
-  return { reason: shownText(/[.!?]$/.test(text) ? text : `${text}.`) };
+  return { reason: withClockHint(error, shownText(sentence(text))) };
 }

@@ -58,17 +58,14 @@ export function appOpenPage(): ReactNode {
 export const noInternetTexts = { title: noInternetConnection, content: "Please connect and retry." } as const;
 
 /**
- * The "No Internet Connection." dialog with "Retry" and "Cancel": "Retry" on the right (the
- * challenge) or, with `retryFirst`, on the left (a quiz download). `texts` replace its title and
- * content when the server, not the network, failed.
+ * The "No Internet Connection." dialog with "Cancel" and "Retry", "Retry" on the right as in every
+ * dialog of the app (the dismissing button first, the one that acts last). `texts` replace its
+ * title and content when the server, not the network, failed.
  */
 export function noInternetRetry(
   retry: () => void,
-  retryFirst = false,
   texts: { title: string; content: string } = noInternetTexts,
 ): NotificationDialogRequest {
   const { title, content } = texts;
-  return retryFirst
-    ? { title, content, btnTextLeft: "Retry", btnLeft: retry, btnTextRight: "Cancel" }
-    : { title, content, btnTextLeft: "Cancel", btnTextRight: "Retry", btnRight: retry };
+  return { title, content, btnTextLeft: "Cancel", btnTextRight: "Retry", btnRight: retry };
 }

@@ -1,5 +1,13 @@
-import { describe, expect, it } from "vitest";
-import { answerFromJson, levelFromJson, questionFromJson, quizFromJson } from "./json";
+import { afterEach, describe, expect, it } from "vitest";
+import { type LogLevel, setLogWriter } from "../log/logger";
+import {
+  answerFromJson,
+  explanationFromJson,
+  explanationsFromJson,
+  levelFromJson,
+  questionFromJson,
+  quizFromJson,
+} from "./json";
 import { ChallengeAnswer } from "./records";
 
 const question = {
@@ -77,5 +85,39 @@ describe("JSON readers", () => {
 
   it("writes a challenge answer as exactly id then correct", () => {
     expect(JSON.stringify(new ChallengeAnswer(42, false).toJson())).toBe('{"id":42,"correct":false}');
+  });
+});
+
+describe("explanations", () => {
+  afterEach(() => setLogWriter(null));
+
+  it.each<[string, unknown, string | null]>([
+    ["a text", "Because.", "Because."],
+    ["a blank text", "  ", null],
+    ["null", null, null],
+    ["a missing member", undefined, null],
+    ["a number", 7, null],
+    ["an array", ["why"], null],
+    ["an object", { text: "why" }, null],
+  ])("reads %s as %j", (_name, explanation, expected) => {
+    expect(explanationFromJson({ ...question, explanation })).toBe(expected);
+  });
+
+  it("notes the explanations it could not read in one warning for the whole list, and the rest stand", () => {
+    const lines: [LogLevel, readonly unknown[]][] = [];
+    setLogWriter((level, args) => lines.push([level, args]));
+    const list = [
+      { ...question, id: 1, explanation: 7 },
+      { ...question, id: 2, explanation: "Two." },
+      { ...question, id: 3, explanation: null },
+      { ...question, id: 4, explanation: false },
+    ];
+    expect(explanationsFromJson(list)).toEqual([null, "Two.", null, null]);
+    expect(lines).toEqual([["warn", [expect.stringMatching(/not a text.*questions 1, 4\)$/)]]]);
+    // The question itself is read as strictly as ever.
+    expect(questionFromJson(list[0]!, 12).id).toBe(1);
+    lines.length = 0;
+    explanationsFromJson([{ ...question, explanation: "Fine." }, question]);
+    expect(lines).toEqual([]);
   });
 });

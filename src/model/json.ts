@@ -1,4 +1,5 @@
 import { type JsonObject, readInt, readObjectList, readOptionalString, readString } from "../contract/json";
+import { logger } from "../log/logger";
 import { Answer, Level, Question, Quiz } from "./records";
 
 /** The strict primitives live with the wire contract; they are read from here as well. */
@@ -52,10 +53,29 @@ export function questionFromJson(json: JsonObject, quizId: number): Question {
 }
 
 /**
- * A question object's explanation of its right answer ("explanation": text, null or missing). It is
- * kept apart from the `Question` record, whose stored layout has no field for it.
+ * A question object's explanation of its right answer: a text that is not blank, else null. The
+ * member is our own server's addition, so it is read leniently: a value that is not a text (a
+ * number, an array) is taken for none instead of failing the question. It is kept apart from the
+ * `Question` record, whose stored layout has no field for it.
  */
 export function explanationFromJson(json: JsonObject): string | null {
-  const explanation = readOptionalString(json, "explanation");
-  return explanation === null || explanation.trim() === "" ? null : explanation;
+  const explanation = json.explanation;
+  return typeof explanation === "string" && explanation.trim() !== "" ? explanation : null;
+}
+
+/**
+ * The explanations of a list of question objects, in their order (null: none). Explanations that
+ * were there but not a text are noted in one warning line for the whole list.
+ */
+export function explanationsFromJson(list: readonly JsonObject[]): (string | null)[] {
+  const ignored: unknown[] = [];
+  const explanations = list.map((json) => {
+    const value = json.explanation;
+    if (value !== undefined && value !== null && typeof value !== "string") ignored.push(json.id);
+    return explanationFromJson(json);
+  });
+  if (ignored.length > 0) {
+    logger.warn(`Explanations that are not a text were taken for none (questions ${ignored.join(", ")})`);
+  }
+  return explanations;
 }

@@ -196,6 +196,24 @@ export interface TextSizePort {
   preferredTextZoom(): Promise<number>;
 }
 
+/** A text handed to another app through the system's share sheet. */
+export interface ShareMessage {
+  /** The subject, where the receiving app has one (a mail's subject). */
+  readonly title: string;
+  readonly text: string;
+}
+
+/** The system's share sheet, where the device has one. */
+export interface SharePort {
+  /** Whether a share sheet can be opened here. */
+  canShare(): Promise<boolean>;
+  /**
+   * Opens the share sheet with the message. Resolves once it has closed, also when the user closed
+   * it without choosing an app; rejects when it could not be opened.
+   */
+  share(message: ShareMessage): Promise<void>;
+}
+
 /** The box store's files, rooted at the app's documents directory. */
 export interface DocumentsPort {
   /** Opens the files port of the documents directory (see src/boxstore). */
@@ -215,6 +233,7 @@ export interface Platform {
   readonly system: SystemPort;
   readonly speech: SpeechPort;
   readonly textSize: TextSizePort;
+  readonly share: SharePort;
 }
 
 /** What start-up hands the platform adapters from the deployment values. */

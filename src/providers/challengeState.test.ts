@@ -250,11 +250,13 @@ describe("explanations", () => {
     expect([1, 3, 5].map((id) => state.explanationOf(id))).toEqual([null, null, "Five."]);
   });
 
-  it("fails the fetch on an explanation that is not a text", async () => {
-    script({ [page(0)]: withExplanations(1, { 1: ["why"] }) });
+  it("plays a page whose explanations are not all texts, taking those for none", async () => {
+    script({ [page(0)]: withExplanations(2, { 1: ["why"], 2: "Two." }) });
     const state = newState();
-    expect(await settle(state.fetchChallengeQuestionData(context))).toBeNull();
-    expect(dialogs).toHaveLength(1);
+    expect(await settle(state.fetchChallengeQuestionData(context))).toBe(true);
+    expect(dialogs).toHaveLength(0);
+    expect(state.listQuestion.map((question) => question.id).sort()).toEqual([1, 2]);
+    expect([1, 2].map((id) => state.explanationOf(id))).toEqual([null, "Two."]);
   });
 });
 

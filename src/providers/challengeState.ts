@@ -204,7 +204,6 @@ export class ChallengeState extends ChangeNotifier {
             (() => {
               void this.fetchChallengeQuestionData(context);
             }),
-          false,
           texts,
         ),
       );
@@ -280,6 +279,11 @@ export class ChallengeState extends ChangeNotifier {
   /** Whether an unfinished challenge run can be continued. */
   hasSavedRun(): boolean {
     return this.readSavedRun() !== null;
+  }
+
+  /** The score of the unfinished challenge run, or null when there is none. */
+  savedRunScore(): number | null {
+    return this.readSavedRun()?.score ?? null;
   }
 
   /** Restores the unfinished run; `resumed` then tells the screen where it stood. False when there is none. */

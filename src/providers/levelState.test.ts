@@ -476,11 +476,6 @@ describe("fetchQuestionData", () => {
       answer: { json: { questions: [{ ...questionJson(1, [1]), pass: "3" }] } },
       message: /"pass"/,
     },
-    {
-      fault: "an explanation that is a number",
-      answer: { json: { questions: [{ ...questionJson(1, [1]), explanation: 7 }] } },
-      message: /"explanation"/,
-    },
   ] satisfies { fault: string; answer: ScriptedAnswer; message: string | RegExp }[])(
     "a failed download ($fault) clears the quiz's flag again, stores the level and passes the error on",
     async ({ answer, message }) => {
@@ -561,6 +556,15 @@ describe("explanations", () => {
     useStateTimers();
     await download(state, explained(["  ", "", undefined]));
     expect(state.boxExplanation.length).toBe(0);
+  });
+
+  it("downloads a quiz whose explanations are not all texts, taking those for none", async () => {
+    const state = await stateWithLevel();
+    useStateTimers();
+    await download(state, explained([7, "Because two.", ["why"]]));
+    expect(state.level.quizs[0]).toMatchObject({ downloaded: true, length: 3 });
+    expect(state.boxQuestionq.get("17", []).map((question) => question.id)).toEqual([1, 2, 3]);
+    expect([1, 2, 3].map((id) => state.explanationOf(id))).toEqual([null, "Because two.", null]);
   });
 
   it("deletes a cancelled quiz's explanations with its questions, 2 s after the cancel", async () => {

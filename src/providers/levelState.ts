@@ -276,6 +276,12 @@ export class LevelState extends ChangeNotifier {
     return this.readSavedRun()?.run.quizName ?? null;
   }
 
+  /** Where the unfinished run stopped: its question (counted from 1) of its questions; null when there is none. */
+  savedRunStop(): { question: number; questions: number } | null {
+    const run = this.readSavedRun()?.run;
+    return run === undefined ? null : { question: run.indexQuestion + 1, questions: run.order.length };
+  }
+
   /**
    * Restores the unfinished run exactly as it was left: question and option order, answers,
    * position and the time spent. Returns false (and forgets the run) when it can no longer be

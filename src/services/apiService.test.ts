@@ -217,7 +217,12 @@ describe("fetchApi against a real server", () => {
     };
     const request = new ApiService().fetchApi(HTTPMethod.GET, `${base}hop0`, null, {});
     if (ok) await expect(request).resolves.toMatchObject({ statusCode: 200 });
-    else await expect(request).rejects.toThrow(new Error("No Internet Connection."));
+    else {
+      // The server answered each time: its fault, with its last status, not a lost connection.
+      const error = await request.catch((caught: unknown) => caught);
+      expect(error).toMatchObject({ problem: { kind: "server", status: 307, title: null } });
+      expect((error as Error).message).toMatch(/redirected the request more than 5 times/);
+    }
     expect(received).toHaveLength(ok ? hops + 1 : 6);
   });
 

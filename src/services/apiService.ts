@@ -62,6 +62,14 @@ class TooLargeAnswer extends RangeError {
   }
 }
 
+/** The server answered, but kept redirecting past `maxRedirects`: the server's fault, not the network's. */
+class TooManyRedirects extends Error {
+  constructor(readonly status: number) {
+    super(`The quiz server redirected the request more than ${maxRedirects} times`);
+    this.name = "TooManyRedirects";
+  }
+}
+
 function isTimeout(error: unknown): boolean {
   return error instanceof Error && error.name === "TimeoutError";
 }
@@ -147,6 +155,9 @@ export class ApiService {
         return failure({ kind: "connection", message: noInternetConnection, cause: error.cause });
       }
       if (error instanceof TooLargeAnswer) return failure(badBody(error.status, false, error));
+      if (error instanceof TooManyRedirects) {
+        return failure({ kind: "server", status: error.status, title: null, message: error.message });
+      }
       if (!isTimeout(error)) throw error;
       routeObserver()?.logCustomAction(CustomActionName.log, {
         log_msg: errorText(error),
@@ -249,7 +260,10 @@ const redirectsVisible = typeof document === "undefined";
 
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 
-/** One fetch that follows at most `maxRedirects` redirects (a TypeError past that, as fetch raises). */
+/**
+ * One fetch that follows at most `maxRedirects` redirects; past that it raises `TooManyRedirects`
+ * with the last redirect's status (the server answered, so this is no connection failure).
+ */
 async function fetchFollowing(
   target: URL,
   method: HTTPMethod,
@@ -268,7 +282,7 @@ async function fetchFollowing(
     const location = response.headers.get("location");
     if (!redirectStatuses.has(response.status) || location === null) return response;
     await response.body?.cancel();
-    if (hops >= maxRedirects) throw new TypeError(`More than ${maxRedirects} redirects from ${target.href}`);
+    if (hops >= maxRedirects) throw new TooManyRedirects(response.status);
     url = new URL(location, url);
     // As fetch does: 303, and 301/302 after a POST, go on as a GET without a body.
     const toGet =

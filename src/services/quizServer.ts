@@ -18,7 +18,7 @@ import {
   readQuizEntries,
   readQuizQuestionObjects,
 } from "../contract/wire";
-import { explanationFromJson, levelFromJson, questionFromJson, quizFromJson } from "../model/json";
+import { explanationsFromJson, levelFromJson, questionFromJson, quizFromJson } from "../model/json";
 import { badBody, failure, type Outcome, success } from "../model/quizServerProblem";
 import type { Level, Question, Quiz } from "../model/records";
 import { type ApiResponse, ApiService, HTTPMethod } from "./apiService";
@@ -106,7 +106,7 @@ function entries<T>(
 
 /** Reads every explanation before the questions, so a malformed explanation is named whatever the questions hold. */
 function readQuestions(list: JsonObject[], quizId: number): ReadQuestions {
-  const explanations = list.map(explanationFromJson);
+  const explanations = explanationsFromJson(list);
   return { questions: list.map((json) => questionFromJson(json, quizId)), explanations };
 }
 

@@ -258,7 +258,7 @@ export function createAdMobAds(
       try {
         settle(await admob.requestConsentInfo());
       } catch (error) {
-        console.warn("The ad consent information could not be read again:", error);
+        logger.warn("The ad consent information could not be read again:", error);
       }
     },
     appStateNotifier: filteredStates(),

@@ -3,6 +3,7 @@ import { AppLauncher } from "@capacitor/app-launcher";
 import { SystemBars } from "@capacitor/core";
 import { Network, type NetworkPlugin } from "@capacitor/network";
 import { Preferences, type PreferencesPlugin } from "@capacitor/preferences";
+import { Share } from "@capacitor/share";
 import { SplashScreen } from "@capacitor/splash-screen";
 import { TextZoom } from "@capacitor/text-zoom";
 import { AdMob } from "@capacitor-community/admob";
@@ -18,6 +19,7 @@ import { createWebDocuments } from "../web/documents";
 import { type AdMobCalls, createAdMobAds } from "./ads";
 import { hideSplashAtFirstFrame, type SplashCalls, type SystemBarsCalls, styleSystemBars } from "./bars";
 import { createFirebaseCloud, type FirebasePlugins, followConsent } from "./cloud";
+import { createPluginShare, type ShareCalls } from "./share";
 import { createPluginSpeech, type TextToSpeechCalls } from "./speech";
 import { type AppUpdateCalls, createPlayStore } from "./store";
 import { type AppCalls, appStateNotifier, createAndroidSystem, type LauncherCalls } from "./system";
@@ -36,6 +38,7 @@ export interface AndroidPlugins {
   firebase: FirebasePlugins;
   textToSpeech: TextToSpeechCalls;
   textZoom: TextZoomCalls;
+  share: ShareCalls;
 }
 
 export const capacitorPlugins: AndroidPlugins = {
@@ -56,6 +59,7 @@ export const capacitorPlugins: AndroidPlugins = {
   },
   textToSpeech: TextToSpeech,
   textZoom: TextZoom,
+  share: Share,
 };
 
 const connectionTypes: Record<string, ConnectionType> = {
@@ -68,7 +72,7 @@ const connectionTypes: Record<string, ConnectionType> = {
 /**
  * The Android platform inside Capacitor: Firebase for the cloud services, AdMob for the ads, Play
  * in-app updates for the store, the app launcher for URLs, the text-to-speech plugin for reading
- * aloud, App/Network/Preferences for the rest. The
+ * aloud, the share plugin for the share sheet, App/Network/Preferences for the rest. The
  * box files stay in the WebView's Origin Private File System, as on the web.
  */
 export function createAndroidPlatform(plugins: AndroidPlugins = capacitorPlugins): Platform {
@@ -103,5 +107,6 @@ export function createAndroidPlatform(plugins: AndroidPlugins = capacitorPlugins
     system,
     speech: createPluginSpeech(plugins.textToSpeech),
     textSize: createPluginTextSize(plugins.textZoom),
+    share: createPluginShare(plugins.share),
   };
 }

@@ -4,7 +4,7 @@
  */
 import type { FilesPort } from "../../boxstore/files";
 import { MemoryFiles } from "../../boxstore/memoryFiles";
-import type { ConnectionType, Platform, UpdateAvailability, UpdateResult } from "../types";
+import type { ConnectionType, Platform, ShareMessage, UpdateAvailability, UpdateResult } from "../types";
 import { FakeAds } from "./ads";
 import { createFakeCloud, type FakeHttpMetric, type FakeTrace } from "./cloud";
 import { createRecorder, type FakeCall } from "./recorder";
@@ -75,6 +75,10 @@ export interface FakePlatform extends Platform {
   readonly spoken: string[][];
   /** The text zoom the user prefers (default 1); read without being recorded. */
   textZoom: number;
+  /** Whether the fake has a share sheet (default false, as in a desktop browser). */
+  canShare: boolean;
+  /** Every message given to the share sheet, in order. */
+  readonly shared: ShareMessage[];
 }
 
 export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
@@ -183,6 +187,12 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     spoken: [],
     textSize: { preferredTextZoom: async () => fake.textZoom },
     textZoom: 1,
+    share: {
+      canShare: () => answer("share", "canShare", [], () => fake.canShare),
+      share: (message) => answer("share", "share", [message], () => void fake.shared.push({ ...message })),
+    },
+    canShare: false,
+    shared: [],
   };
   return fake;
 }

@@ -4,6 +4,7 @@ import { createWebConnectivity } from "./connectivity";
 import { createWebDocuments } from "./documents";
 import { createLocalCloud } from "./localCloud";
 import { createWebPreferences } from "./preferences";
+import { createWebShare } from "./share";
 import { createSimulatedStore } from "./store";
 import { createWebSystem } from "./system";
 import { createWebTextSize } from "./textSize";
@@ -11,7 +12,8 @@ import { createWebTextSize } from "./textSize";
 /**
  * The web platform: the local cloud on the local quiz server, a simulated ads SDK and store,
  * localStorage preferences, navigator.onLine, browser history for the back action and the Origin
- * Private File System for the documents directory, and the Web Speech API for reading aloud.
+ * Private File System for the documents directory, the Web Speech API for reading aloud and the
+ * Web Share API, where the browser has it, for the share sheet.
  */
 export function createWebPlatform(settings: PlatformSettings): Platform {
   const system = createWebSystem();
@@ -29,6 +31,7 @@ export function createWebPlatform(settings: PlatformSettings): Platform {
     system,
     speech: lazySpeech(),
     textSize: createWebTextSize(),
+    share: createWebShare(),
   };
 }
 

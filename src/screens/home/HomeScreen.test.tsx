@@ -15,6 +15,7 @@ import { UserState } from "../../providers/userState";
 import { resetProcessState } from "../../testSupport/processState";
 import { flush, renderNavigator, renderScreen } from "../../testSupport/screens";
 import { HomeScreen } from "./HomeScreen";
+import { busyNoticeMs } from "./useQuizDownloads";
 
 let fake: FakePlatform;
 let scope: StateScope;
@@ -136,6 +137,26 @@ describe("download flow", () => {
     await flush();
     expect(screen.queryByRole("progressbar")).toBeNull();
     expect(screen.getByRole("status", { name: "Score 0 of 5" }).textContent).toBe("0/5");
+  });
+
+  it("says why a download tap did nothing while another download runs, for a few seconds", async () => {
+    start();
+    await flush(16);
+    const notice = () => screen.getByTestId("download-notice").textContent;
+    await click("Download Animals");
+    expect(notice()).toBe("");
+    await click("Download Colours");
+    expect(levelState.fetchQuestionData).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId("download-notice").getAttribute("role")).toBe("status");
+    expect(notice()).toBe('Please wait: "Animals" is still downloading, one quiz at a time.');
+    await flush(busyNoticeMs);
+    expect(notice()).toBe("");
+    // Gone as well once the running download ends.
+    await click("Download Colours");
+    expect(notice()).not.toBe("");
+    await act(async () => downloads[0]!.finish());
+    await flush();
+    expect(notice()).toBe("");
   });
 
   it("a download that fails says why and offers Retry; a cancelled one that fails later says nothing", async () => {

@@ -21,7 +21,7 @@ import { useBackHandler, useNavigator, useRouteActive } from "../navigator";
 import { practiseMistakes } from "../play/practiseMistakes";
 import { checkForAppUpdate } from "./appUpdate";
 import { QuizRow } from "./QuizRow";
-import { ResumeBanner } from "./ResumeBanner";
+import { challengeStopText, ResumeBanner, stopText } from "./ResumeBanner";
 import { useQuizDownloads } from "./useQuizDownloads";
 
 /** The menu's code is fetched when it first opens. */
@@ -198,6 +198,7 @@ export function HomeScreen() {
       {savedRun !== null ? (
         <ResumeBanner
           name={savedRun}
+          stop={stopText(levelState.savedRunStop())}
           onContinue={continueRun}
           onDiscard={() => {
             levelState.discardRun();
@@ -208,6 +209,7 @@ export function HomeScreen() {
       {savedChallenge ? (
         <ResumeBanner
           name="Challenge Mode"
+          stop={challengeStopText(challengeState.savedRunScore())}
           onContinue={continueChallenge}
           onDiscard={() => {
             challengeState.clearRun();
@@ -290,6 +292,20 @@ export function HomeScreen() {
           </>
         )}
       </Box>
+      {/* Always there, so that a screen reader announces the word when it comes. */}
+      <Box
+        role="status"
+        data-testid="download-notice"
+        sx={{
+          flex: "none",
+          padding: downloads.busyNotice ? `${dp(10)} ${dp(16)}` : 0,
+          fontSize: textDp(14),
+          color: colors.white,
+          backgroundColor: colors.darkGrey,
+        }}
+      >
+        {downloads.busyNotice}
+      </Box>
     </Screen>
   );
 }
@@ -327,7 +343,13 @@ function ChallengeTab({ bestScore, onStart }: { bestScore: number; onStart: () =
   return (
     <Box sx={{ display: "flex", flexDirection: "column", padding: `${dp(16)} ${dp(19)}` }}>
       <Box sx={{ display: "flex", alignItems: "center", justifyContent: "center" }}>
-        <Box component="img" src="assets/images/cup.png" alt="" sx={{ width: dp(30), height: dp(27) }} />
+        <Box
+          component="img"
+          src="assets/images/cup.png"
+          alt=""
+          // The picture keeps its own proportions inside the box (it is not quite as wide as 30 × 27).
+          sx={{ width: dp(30), height: dp(27), objectFit: "contain" }}
+        />
         <Box sx={{ width: dp(14) }} />
         <Box component="span" sx={{ fontSize: textDp(22), fontWeight: 600, color: colors.darkGrey }}>
           Best Score: {bestScore}

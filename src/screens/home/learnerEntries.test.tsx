@@ -71,6 +71,28 @@ describe("the unfinished run on the home screen", () => {
     expect(levelState.listAnswer).toEqual([1, 5, 5]);
   });
 
+  it("each banner says where its run stopped", async () => {
+    const levelState = await startRun(scope, questions(3));
+    levelState.addAnswer(1);
+    levelState.increaseQuestion(0);
+    const challenge = scope.get(ChallengeState);
+    challenge.listQuestion = questions(4);
+    challenge.totalQuestion = 4;
+    challenge.reset();
+    challenge.saveRun({ score: 3, bestScore: 2, selectedAnswer: -1 });
+    await runBox().whenIdle();
+    await home(levelState);
+    expect(within(banner("Verbs")!).getByTestId("resume-stop").textContent).toBe(
+      "Stopped at question 2 of 3",
+    );
+    expect(banner("Verbs")!.getAttribute("aria-describedby")).toBe(
+      within(banner("Verbs")!).getByTestId("resume-stop").id,
+    );
+    expect(within(banner("Challenge Mode")!).getByTestId("resume-stop").textContent).toBe(
+      "Stopped with a score of 3",
+    );
+  });
+
   it("Discard forgets the run and takes the banner away", async () => {
     const levelState = await startRun(scope, questions(2));
     levelState.addAnswer(0);
@@ -194,5 +216,14 @@ describe("the menu's entries", () => {
     expect(within(level).getByTestId("quiz-progress").textContent).toContain("best 1/3, last 1/3");
     expect(screen.getByTestId("days-in-a-row").textContent).toBe("1day in a row");
     expect(screen.getAllByTestId("chart-day").at(-1)?.dataset.played).toBe("true");
+    // A good first score masters nothing yet: the screen says what mastered means.
+    expect(within(level).getByTestId("level-mastered").textContent).toBe("Questions mastered: 0 of 3");
+    expect(
+      screen.getByRole("progressbar", {
+        name: "Level 1: questions mastered",
+        description:
+          "A question is mastered once it is answered right twice in a row, in quizzes, practice or challenges.",
+      }),
+    ).toBeTruthy();
   });
 });

@@ -12,6 +12,14 @@ import type { StreamSubscription } from "../../providers/stream";
 /** Wait before the no-connection dialog opens. */
 export const retryDialogDelayMs = 300;
 
+/** How long the word on an ignored download tap stays. */
+export const busyNoticeMs = 4000;
+
+/** What a download tap says while another download runs. */
+export function busyNoticeText(running: string): string {
+  return `Please wait: "${running}" is still downloading, one quiz at a time.`;
+}
+
 export interface QuizDownloads {
   /** A download started from this screen is running. */
   isDownloading: boolean;
@@ -27,6 +35,8 @@ export interface QuizDownloads {
   cancel: (index: number) => void;
   /** Quiz i is shown as downloading. */
   isDownloadingQuiz: (index: number) => boolean;
+  /** Why a download tap did nothing: another download is running (for a few seconds after the tap). */
+  busyNotice: string | null;
 }
 
 function withoutFirst(list: readonly number[], value: number): number[] {
@@ -48,6 +58,10 @@ export function useQuizDownloads(
   const [downloadingIndexes, setDownloadingIndexes] = useState<number[]>([]);
   const [downloadingLevel, setDownloadingLevel] = useState<Level | null>(null);
   const [isCancelled, setIsCancelled] = useState(false);
+  const [busyNotice, setBusyNotice] = useState<string | null>(null);
+  /** The name of the quiz whose download started last, and the timer that takes the notice away. */
+  const runningName = useRef("");
+  const noticeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const mounted = useRef(true);
   const checking = useRef(false);
   const isDownloadingNow = useRef(false);
@@ -70,6 +84,7 @@ export function useQuizDownloads(
     return () => {
       mounted.current = false;
       for (const timer of pendingTimers) clearTimeout(timer);
+      if (noticeTimer.current !== null) clearTimeout(noticeTimer.current);
       for (const subscription of pendingSubscriptions) subscription.cancel();
     };
   }, []);
@@ -77,11 +92,13 @@ export function useQuizDownloads(
   const setDownloading = (value: boolean) => {
     isDownloadingNow.current = value;
     setIsDownloading(value);
+    if (!value) setBusyNotice(null);
   };
 
   const updateProgress = (level: Level, quiz: Quiz, index: number) => {
     const download = nextDownload.current++;
     shownDownloads.current.set(index, download);
+    runningName.current = quiz.name;
     setDownloading(true);
     setDownloadingIndexes((list) => [...list, index]);
     setDownloadingLevel(level);
@@ -96,13 +113,13 @@ export function useQuizDownloads(
           showNotificationDialog(navigator, {
             title: "Download failed",
             content: `"${name}" could not be downloaded: ${reason} Please try again.`,
-            btnTextLeft: "Retry",
-            btnLeft: () => {
+            btnTextLeft: "Cancel",
+            btnTextRight: "Retry",
+            btnRight: () => {
               // Only while the quiz's level is still the current one: the position means that quiz there.
               if (!isDownloadingNow.current && levelState.level === level)
                 void downLoadQuizRef.current(index);
             },
-            btnTextRight: "Cancel",
           });
         });
       },
@@ -130,7 +147,7 @@ export function useQuizDownloads(
         navigator,
         noInternetRetry(() => {
           void downLoadQuizRef.current(index);
-        }, true),
+        }),
       );
     }, retryDialogDelayMs);
     timers.current.add(timer);
@@ -164,7 +181,16 @@ export function useQuizDownloads(
   };
 
   const downLoadQuiz = useCallback((index: number) => {
-    if (isDownloadingNow.current) return;
+    if (isDownloadingNow.current) {
+      // The tap starts nothing while a download runs; say so instead of ignoring it.
+      setBusyNotice(busyNoticeText(runningName.current));
+      if (noticeTimer.current !== null) clearTimeout(noticeTimer.current);
+      noticeTimer.current = setTimeout(() => {
+        noticeTimer.current = null;
+        if (mounted.current) setBusyNotice(null);
+      }, busyNoticeMs);
+      return;
+    }
     void downLoadQuizRef.current(index);
   }, []);
 
@@ -195,5 +221,6 @@ export function useQuizDownloads(
     downLoadQuiz,
     cancel,
     isDownloadingQuiz,
+    busyNotice,
   };
 }

@@ -359,5 +359,13 @@ function PanelIcon({
   width?: number;
   height?: number;
 }) {
-  return <Box component="img" src={assetUrl(src)} alt="" sx={{ width: dp(width), height: dp(height) }} />;
+  // The picture keeps its own proportions inside the box it is given.
+  return (
+    <Box
+      component="img"
+      src={assetUrl(src)}
+      alt=""
+      sx={{ width: dp(width), height: dp(height), objectFit: "contain" }}
+    />
+  );
 }

@@ -5,6 +5,7 @@ import { useEffect, useId, useRef } from "react";
 import { colors, IconButton } from "../../common/ui";
 import { CloseIcon } from "../../common/ui/icons/close";
 import { dp, minTapPx, textDp } from "../../common/ui/scale";
+import { focusRing } from "../../common/ui/TapBase";
 
 export interface EmailTagFieldProps {
   tags: readonly string[];
@@ -129,7 +130,10 @@ export function EmailTagField({
           sx={{
             width: "100%",
             fontSize: textDp(15),
+            borderRadius: dp(4),
             "& input::placeholder": { color: colors.placeholder, opacity: 1 },
+            // The app's focus ring, drawn inside the line, since the scrolling tag area clips outside it.
+            "&.Mui-focused": { ...focusRing, outlineOffset: "-2px" },
           }}
         />
       </Box>

@@ -36,6 +36,8 @@ beforeEach(async () => {
 afterEach(cleanup);
 
 const shareDialog = () => screen.queryByRole("dialog", { name: "Share your result" });
+/** The dialog on top: the result screen beneath it has buttons of the same names. */
+const topDialog = () => screen.getAllByRole("dialog").at(-1) as HTMLElement;
 const line = () => screen.getByRole("textbox", { name: "To" }) as HTMLInputElement;
 const errorLine = () => screen.getByTestId("tag-error").textContent;
 const tags = () =>
@@ -144,6 +146,21 @@ describe("the share dialog", () => {
     expect(sendEmail).toHaveBeenCalledTimes(1);
   });
 
+  it("offers the same subject and content to other apps where the device has a share sheet", async () => {
+    expect(screen.queryByRole("button", { name: "Other apps" })).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
+    fake.canShare = true;
+    fireEvent.click(screen.getByRole("button", { name: "Share" }));
+    await settle();
+    fireEvent.click(screen.getByRole("button", { name: "Other apps" }));
+    await settle();
+    expect(fake.shared).toEqual([
+      { title: "Irregular verbs", text: "A your friend finished the test with 7/10 scores in 95 seconds" },
+    ]);
+    // The dialog stays, for a mail through the quiz server as well.
+    expect(shareDialog()).not.toBeNull();
+  });
+
   it("drops the network answer when it was closed before it arrived", async () => {
     let answer: (value: ConnectionType) => void = () => {};
     vi.spyOn(fake.connectivity, "checkConnectivity").mockReturnValue(
@@ -206,6 +223,33 @@ describe("the sending dialog", () => {
     send();
     await settle();
     expect(sendEmail).toHaveBeenLastCalledWith(["ann@mail.com", "bob@mail.com"]);
+  });
+
+  it("after a failure tries again with the same addresses; once sent, closing brings no share dialog back", async () => {
+    const finish = deferredSend();
+    type("ann@mail.com bob@mail.com");
+    send();
+    await settle();
+    finish(new Error("No Internet Connection."));
+    await settle();
+    fireEvent.click(within(topDialog()).getByRole("button", { name: "Try again" }));
+    await settle();
+    expect(screen.getByRole("status", { name: "Sending your result" })).toBeTruthy();
+    expect(sendEmail).toHaveBeenCalledTimes(2);
+    expect(sendEmail).toHaveBeenLastCalledWith(["ann@mail.com", "bob@mail.com"]);
+    finish(new Error("Too many receivers"));
+    await settle();
+    expect(screen.getByTestId("send-failure-reason").textContent).toBe("Too many receivers.");
+    fireEvent.click(within(topDialog()).getByRole("button", { name: "Try again" }));
+    await settle();
+    finish();
+    await settle();
+    expect(screen.getByRole("heading", { name: "SUCCESS!" })).toBeTruthy();
+    expect(sendEmail).toHaveBeenCalledTimes(3);
+    fireEvent.click(screen.getByRole("button", { name: "Done" }));
+    await settle();
+    expect(app.stack()).toEqual(["home", "result"]);
+    expect(screen.queryAllByRole("dialog")).toHaveLength(0);
   });
 
   it("closes on a tap outside while sending, and the mail still goes", async () => {

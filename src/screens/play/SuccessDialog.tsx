@@ -14,49 +14,57 @@ import { DialogCard, DialogSurface } from "./DialogSurface";
 export interface SuccessDialogProps {
   /** The addresses to send to. */
   receivers: readonly string[];
-  /** Sends the result; called once when the dialog opens. */
+  /** Sends the result; called once when the dialog opens, and again on each "Try again". */
   send: (receivers: string[]) => Promise<void>;
   close: () => void;
-  /** Runs when the failure view is shown, before the user closes it. */
-  onFailureShown?: () => void;
+  /** Runs when the success (true) or the failure view (false) is shown, before the user closes it. */
+  onOutcomeShown?: (sent: boolean) => void;
 }
 
 type View = "progress" | "success" | "failure";
 
-/** The sending dialog: a spinner while the mail is sent, then "SUCCESS!" or "Fail!". */
-export function SuccessDialog({ receivers, send, close, onFailureShown }: SuccessDialogProps) {
+/**
+ * The sending dialog: a spinner while the mail is sent, then "SUCCESS!" or "Fail!"; after a failure
+ * "Try again" sends the same mail once more.
+ */
+export function SuccessDialog({ receivers, send, close, onOutcomeShown }: SuccessDialogProps) {
   const [view, setView] = useState<View>("progress");
   /** Why the send failed: the server's own words, or that it or the network could not be reached. */
   const [reason, setReason] = useState("");
-  const failureShown = useRef(onFailureShown);
-  failureShown.current = onFailureShown;
-  const started = useRef<Promise<void> | null>(null);
+  /** Raised by "Try again": each attempt sends once, however often its effect runs. */
+  const [attempt, setAttempt] = useState(0);
+  const outcomeShown = useRef(onOutcomeShown);
+  outcomeShown.current = onOutcomeShown;
+  const started = useRef<{ attempt: number; sending: Promise<void> } | null>(null);
 
   useEffect(() => {
     let open = true;
-    if (started.current === null) {
-      started.current = send([...receivers]).catch((error: unknown) => {
+    if (started.current?.attempt !== attempt) {
+      const sending = send([...receivers]).catch((error: unknown) => {
         logger.info(`Sending the result failed: ${errorText(error)}`);
         throw error;
       });
+      started.current = { attempt, sending };
     }
-    started.current.then(
+    started.current.sending.then(
       () => {
-        if (open) setView("success");
+        if (!open) return;
+        setView("success");
+        outcomeShown.current?.(true);
       },
       (error: unknown) => {
         void describeFailure(error).then((failure) => {
           if (!open) return;
           setReason(failure.reason);
           setView("failure");
-          failureShown.current?.();
+          outcomeShown.current?.(false);
         });
       },
     );
     return () => {
       open = false;
     };
-  }, [receivers, send]);
+  }, [receivers, send, attempt]);
 
   if (view === "progress") {
     return (
@@ -78,7 +86,13 @@ export function SuccessDialog({ receivers, send, close, onFailureShown }: Succes
     <DialogSurface placement="top">
       <DialogCard
         data-testid={ok ? "send-success" : "send-failure"}
-        sx={{ width: dp(350), height: dp(300), alignItems: "center", justifyContent: "space-evenly" }}
+        sx={{
+          width: dp(350),
+          minHeight: dp(300),
+          alignItems: "center",
+          justifyContent: "space-evenly",
+          gap: dp(8),
+        }}
       >
         <Icon aria-hidden sx={{ fontSize: textDp(70), color }} />
         <Typography component="h2" sx={{ fontSize: textDp(22), fontWeight: 600, color: colors.black }}>
@@ -95,22 +109,42 @@ export function SuccessDialog({ receivers, send, close, onFailureShown }: Succes
             {reason}
           </Typography>
         )}
-        <TextButton
-          variant="contained"
-          autoFocus
-          onClick={close}
-          sx={{
-            backgroundColor: color,
-            color: colors.white,
-            minWidth: dp(160),
-            borderRadius: dp(10),
-            textTransform: "none",
-            fontSize: textDp(16),
-            "&:hover": { backgroundColor: color },
-          }}
-        >
-          {ok ? "Done" : "Fail"}
-        </TextButton>
+        <Box sx={{ display: "flex", flexWrap: "wrap", justifyContent: "center", gap: dp(8) }}>
+          <TextButton
+            variant="contained"
+            autoFocus
+            onClick={close}
+            sx={{
+              backgroundColor: color,
+              color: colors.white,
+              minWidth: dp(160),
+              borderRadius: dp(10),
+              textTransform: "none",
+              fontSize: textDp(16),
+              "&:hover": { backgroundColor: color },
+            }}
+          >
+            {ok ? "Done" : "Fail"}
+          </TextButton>
+          {ok ? null : (
+            <TextButton
+              variant="outlined"
+              onClick={() => {
+                setView("progress");
+                setAttempt((count) => count + 1);
+              }}
+              sx={{
+                color: colors.black,
+                borderColor: color,
+                borderRadius: dp(10),
+                textTransform: "none",
+                fontSize: textDp(16),
+              }}
+            >
+              Try again
+            </TextButton>
+          )}
+        </Box>
       </DialogCard>
     </DialogSurface>
   );

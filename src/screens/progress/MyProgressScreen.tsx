@@ -4,10 +4,13 @@ import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import { AppTopBar, colors, Screen } from "../../common/ui";
 import { dp, textDp } from "../../common/ui/scale";
-import { dayNumber, playDays } from "../../providers/learnerHistory";
+import { dayNumber, masteredStreak, playDays } from "../../providers/learnerHistory";
 import { daysInARow, type LevelProgress, levelProgress } from "../../providers/learnerProgress";
 import { useChallengeState, useLevelState } from "../../providers/stateScope";
 import { useBackHandler, useNavigator } from "../navigator";
+
+/** The one note on what "mastered" means, which each level's bar refers to. */
+const masteredNoteId = "mastered-note";
 
 /** Days the chart of days played shows, today last. */
 const chartDays = 14;
@@ -15,6 +18,11 @@ const weekday = new Intl.DateTimeFormat("en-GB", { weekday: "narrow" });
 const longDate = new Intl.DateTimeFormat("en-GB", { weekday: "long", day: "numeric", month: "long" });
 
 const plural = (n: number, one: string, many = `${one}s`) => `${n} ${n === 1 ? one : many}`;
+
+/** What "mastered" means, said once under the levels: a good first score masters nothing yet. */
+export const masteredMeaning = `A question is mastered once it is answered right ${
+  masteredStreak === 2 ? "twice" : `${masteredStreak} times`
+} in a row, in quizzes, practice or challenges.`;
 
 /** The learner's progress: days in a row, the challenge best score, and each level's quizzes. */
 export function MyProgressScreen() {
@@ -53,6 +61,13 @@ export function MyProgressScreen() {
         {levels.map((level) => (
           <LevelCard key={level.name} level={level} />
         ))}
+        <Typography
+          id={masteredNoteId}
+          data-testid="mastered-note"
+          sx={{ fontSize: textDp(14), color: colors.darkGrey }}
+        >
+          {masteredMeaning}
+        </Typography>
       </Box>
     </Screen>
   );
@@ -154,6 +169,7 @@ function LevelCard({ level }: { level: LevelProgress }) {
         variant="determinate"
         value={share}
         aria-label={`${level.name}: questions mastered`}
+        aria-describedby={masteredNoteId}
         sx={{
           height: dp(8),
           borderRadius: dp(4),

@@ -5,6 +5,7 @@ import {
   noConnectionProblem,
   type ProblemText,
   serverProblem,
+  withClockHint,
 } from "../../common/connectionProblem";
 import { showNotificationDialog } from "../../common/dialogPort";
 import { FullScreenAdDialog } from "../../common/FullScreenAdDialog";
@@ -39,7 +40,45 @@ export function retryRequest(error: unknown, online: boolean): ProblemText {
   const text = shownText(errorText(error));
   // Offline, the network is at fault; online, the quiz server that did not answer.
   if (text === "" || isServerSilence(error)) return online ? serverProblem : noConnectionProblem;
-  return { title: "The quizzes could not be loaded.", content: `${text} Please retry.` };
+  return {
+    title: "The quizzes could not be loaded.",
+    content: `${withClockHint(error, text)} Please retry.`,
+  };
+}
+
+/** The longest the focus is watched for an ad that stays on screen. */
+const focusWatchMs = 10 * 60 * 1000;
+
+/**
+ * The splash ad holds the focus while "home" replaces the splash beneath it, and when it closes it
+ * gives the focus back to where it was: the splash, which is gone, so the focus is on nothing. On
+ * each frame while the ad is up this looks: once the focus is on nothing, the page on top of the
+ * app takes it; once it is back in the app by other means, the watch ends. Returns its stop.
+ */
+export function giveFocusBackAfterAd(doc: Document = document): () => void {
+  const startedAt = performance.now();
+  let frame = 0;
+  const look = () => {
+    const active = doc.activeElement;
+    const lost = active === null || active === doc.body || !active.isConnected;
+    if (lost) {
+      const pages = [...doc.querySelectorAll<HTMLElement>("[data-route]")].filter(
+        (page) =>
+          page.getAttribute("data-route") !== "dialog" &&
+          page.closest("[inert], [aria-hidden=true]") === null,
+      );
+      const top = pages.at(-1);
+      if (top !== undefined) {
+        top.focus({ preventScroll: true });
+        return;
+      }
+    } else if (active.closest("[data-route]") !== null) {
+      return;
+    }
+    if (performance.now() - startedAt < focusWatchMs) frame = requestAnimationFrame(look);
+  };
+  frame = requestAnimationFrame(look);
+  return () => cancelAnimationFrame(frame);
 }
 
 /**
@@ -78,6 +117,8 @@ export function useSplashStart(): CatalogueProgress {
         ad.dispose();
         navigator.hideOverlay();
         goHome();
+        // Outlives the splash: the ad may close long after home replaced it.
+        giveFocusBackAfterAd();
       };
       ad.fullScreenContentCallback = {
         onAdShowedFullScreenContent: leave,
