@@ -47,6 +47,8 @@ export function AppTopBar({
         color: colors.white,
         boxShadow: `0 2px 4px ${colors.topBarShadow}`,
         zIndex: 1,
+        // With large text the actions move to a row of their own when the title needs the width.
+        [`${largeTextSelector} &`]: { flexWrap: "wrap" },
       }}
     >
       <Box sx={{ minWidth: dp(48), display: "flex", alignItems: "center" }}>{left}</Box>
@@ -62,12 +64,25 @@ export function AppTopBar({
           overflow: "hidden",
           textOverflow: "ellipsis",
           // With large text a long title wraps rather than lose its end.
-          [`${largeTextSelector} &`]: { whiteSpace: "normal", overflowWrap: "anywhere", overflow: "visible" },
+          [`${largeTextSelector} &`]: {
+            flex: "1 1 auto",
+            whiteSpace: "normal",
+            overflowWrap: "break-word",
+            overflow: "visible",
+          },
         }}
       >
         {title}
       </Box>
-      <Box sx={{ minWidth: dp(48), display: "flex", alignItems: "center", justifyContent: "flex-end" }}>
+      <Box
+        sx={{
+          minWidth: dp(48),
+          marginLeft: "auto",
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "flex-end",
+        }}
+      >
         {actions}
       </Box>
     </Box>

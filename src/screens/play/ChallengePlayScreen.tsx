@@ -283,6 +283,10 @@ export function ChallengePlayScreen() {
             flexDirection: "column",
             alignItems: "center",
             gap: dp(12),
+            // With large text the panel may outgrow the screen: it scrolls, and the question keeps a part.
+            maxHeight: "65%",
+            overflowY: "auto",
+            boxSizing: "border-box",
           }}
         >
           <QuestionStatistics question={question} />
@@ -314,25 +318,29 @@ export function ChallengePlayScreen() {
               Next
             </StadiumButton>
           ) : (
-            <Box sx={{ display: "flex", gap: dp(24), width: "100%" }}>
-              <StadiumButton
-                fontSize={18}
-                background="transparent"
-                color={colors.accent}
-                borderColor={colors.accent}
-                startIcon={<PanelIcon src="assets/icons/home_icon.png" size={19} />}
-                onClick={goBack}
-              >
-                Home
-              </StadiumButton>
-              <StadiumButton
-                fontSize={18}
-                startIcon={<PanelIcon src="assets/icons/refresh_icon.png" size={21} />}
-                onClick={playAgain}
-                aria-describedby={describedBy}
-              >
-                Play again
-              </StadiumButton>
+            <Box sx={{ display: "flex", flexWrap: "wrap", gap: dp(24), width: "100%" }}>
+              <Box sx={halfButton}>
+                <StadiumButton
+                  fontSize={18}
+                  background="transparent"
+                  color={colors.accent}
+                  borderColor={colors.accent}
+                  startIcon={<PanelIcon src="assets/icons/home_icon.png" size={19} />}
+                  onClick={goBack}
+                >
+                  Home
+                </StadiumButton>
+              </Box>
+              <Box sx={halfButton}>
+                <StadiumButton
+                  fontSize={18}
+                  startIcon={<PanelIcon src="assets/icons/refresh_icon.png" size={21} />}
+                  onClick={playAgain}
+                  aria-describedby={describedBy}
+                >
+                  Play again
+                </StadiumButton>
+              </Box>
             </Box>
           )}
         </Box>
@@ -340,6 +348,9 @@ export function ChallengePlayScreen() {
     </Screen>
   );
 }
+
+/** One of the two buttons side by side: half the row, never narrower than its label. */
+const halfButton = { flex: "1 1 0", minWidth: "max-content" } as const;
 
 /** The names of the border colours, as the options report them. */
 const borderNames = { right: "green", wrong: "red", plain: "grey" } as const;

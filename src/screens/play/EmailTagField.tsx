@@ -78,9 +78,15 @@ export function EmailTagField({
               }}
             >
               <Typography
-                noWrap
                 title={tag}
-                sx={{ flex: 1, minWidth: 0, fontSize: textDp(14), color: colors.black }}
+                // A long address wraps inside its chip rather than losing its end, at any text size.
+                sx={{
+                  flex: 1,
+                  minWidth: 0,
+                  overflowWrap: "anywhere",
+                  fontSize: textDp(14),
+                  color: colors.black,
+                }}
               >
                 {tag}
               </Typography>
