@@ -156,11 +156,17 @@ async function measure(
   };
 }
 
+/** BENCH_CPU_PROFILE=<folder>: every server process writes a V8 CPU profile there as it ends. */
+function profiling(): string[] {
+  const dir = (process.env.BENCH_CPU_PROFILE ?? "").trim();
+  return dir === "" ? [] : ["--cpu-prof", `--cpu-prof-dir=${resolve(dir)}`];
+}
+
 /** A server process of `tree` with `options`; `stop` ends it. */
 async function startInstance(tree: Tree, options: Record<string, unknown>) {
   const child: ChildProcess = spawn(
     process.execPath,
-    ["--import", "tsx", INSTANCE, JSON.stringify({ serverDir: tree.serverDir, options })],
+    [...profiling(), "--import", "tsx", INSTANCE, JSON.stringify({ serverDir: tree.serverDir, options })],
     { stdio: ["pipe", "pipe", "inherit"] },
   );
   const line = await new Promise<string>((resolveLine, reject) => {

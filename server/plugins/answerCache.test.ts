@@ -75,6 +75,27 @@ describe("the answer cache", () => {
     expect(builds.splice(0)).toHaveLength(5);
   });
 
+  it("shares a build under way only with requests whose versions it covers", async () => {
+    const cache = new AnswerCache();
+    const at = (version: number) => ({ catalogue: 1, quizzes: new Map([[7, version]]) });
+    let release = () => {};
+    const slow = cache.answerAt(
+      "questions 7",
+      at(2),
+      () => new Promise((resolve) => (release = () => resolve({ text: "at 2", quizzes: [7] }))),
+    );
+    const texts = (["older", "same", "newer"] as const).map((name, index) =>
+      cache.answerAt("questions 7", at(1 + index), async () => ({ text: name, quizzes: [7] })),
+    );
+    release();
+    expect(await Promise.all([slow, ...texts].map(async (answer) => (await answer).text))).toEqual([
+      "at 2",
+      "at 2",
+      "at 2",
+      "newer",
+    ]);
+  });
+
   it("never keeps a text under a version newer than the one it was built for", async () => {
     const cache = new AnswerCache();
     let release = () => {};

@@ -3,6 +3,14 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Store } from "../store/store";
 import { SharedRead } from "./sharedRead";
 
+/** Whether versions `newer` hold every change that `older` holds. */
+function covers(newer: Versions, older: Versions): boolean {
+  if (newer === older) return true;
+  if (newer.catalogue !== older.catalogue) return newer.catalogue > older.catalogue;
+  for (const [quiz, version] of older.quizzes) if ((newer.quizzes.get(quiz) ?? 0) < version) return false;
+  return true;
+}
+
 /** Brotli's quality for an answer's first compressed form: fast enough to make on the spot. */
 const QUICK_BROTLI = 1;
 /** Brotli's quality for the form made in the background, which replaces the first once done. */
@@ -91,6 +99,8 @@ export class AnswerCache {
   private readonly answers = new Map<string, Entry>();
   /** The keys of the entries showing each quiz. */
   private readonly byQuiz = new Map<number, Set<string>>();
+  /** The builds under way, each with the versions it was started at. */
+  private readonly building = new Map<string, { versions: Versions; answer: Promise<CachedAnswer> }>();
 
   /** `maxEntries` bounds the memory; past it the cache starts afresh. */
   constructor(private readonly maxEntries = 10_000) {}
@@ -111,6 +121,8 @@ export class AnswerCache {
    * the cache keeps. When `build` throws (a refusal such as "Unknown quiz"), nothing is kept. The
    * versions must be read before `build` reads the data, so that the text is at least as new as
    * they are; a text built at versions that the cache has meanwhile left is answered but not kept.
+   * A request that finds a build of its key under way, started at versions as new as its own in
+   * every part, shares that build's answer (which then shows every change its own would).
    */
   async answerAt(key: string, versions: Versions, build: () => Promise<BuiltAnswer>): Promise<CachedAnswer> {
     this.moveTo(versions);
@@ -119,6 +131,23 @@ export class AnswerCache {
       const kept = this.answers.get(key);
       if (kept !== undefined && this.isCurrent(kept.quizzes, versions)) return kept.answer;
     }
+    const underWay = this.building.get(key);
+    if (underWay !== undefined && covers(underWay.versions, versions)) return underWay.answer;
+    const answer = this.build(key, versions, build);
+    const mine = { versions, answer };
+    this.building.set(key, mine);
+    const done = () => {
+      if (this.building.get(key) === mine) this.building.delete(key);
+    };
+    answer.then(done, done);
+    return answer;
+  }
+
+  private async build(
+    key: string,
+    versions: Versions,
+    build: () => Promise<BuiltAnswer>,
+  ): Promise<CachedAnswer> {
     const built = await build();
     const answer = new CachedAnswer(built.text);
     const quizzes = [...new Set(built.quizzes)];

@@ -246,16 +246,20 @@ export class PostgresStore implements Store {
    * The reports of every request of one turn of the event loop in one statement; answers the ids
    * of the questions that exist. PostgreSQL adds to each row as it is when the statement gets its
    * lock, so batches from any number of instances add up exactly. The versions of the quizzes
-   * whose counters moved rise in the same statement, each quiz its own row, taken in id order:
-   * reports on different quizzes never wait for one another.
+   * whose counters moved rise in the same statement, each quiz its own row: reports on different
+   * quizzes never wait for one another. Every batch locks its questions, then its quizzes' rows,
+   * each in id order, so that two batches cannot deadlock (which PostgreSQL would only notice
+   * after its deadlock_timeout, a second by default).
    */
   private readonly answerBatch = new TickBatch<AnswerReport, Set<number>>(async (reports) => {
     const text = `WITH counts AS (
         SELECT id, count(*) FILTER (WHERE correct) AS passes, count(*) FILTER (WHERE NOT correct) AS fails
-        FROM unnest($1::bigint[], $2::boolean[]) AS report(id, correct) GROUP BY id ORDER BY id),
+        FROM unnest($1::bigint[], $2::boolean[]) AS report(id, correct) GROUP BY id),
+      locked AS (
+        SELECT q.id FROM questions q JOIN counts ON counts.id = q.id ORDER BY q.id FOR UPDATE OF q),
       raised AS (
         UPDATE questions q SET pass = q.pass + counts.passes, fail = q.fail + counts.fails
-        FROM counts WHERE q.id = counts.id
+        FROM counts JOIN locked ON locked.id = counts.id WHERE q.id = counts.id
         RETURNING q.id, q.quiz_id),
       moved AS (
         INSERT INTO quiz_versions (quiz_id, version)
@@ -269,8 +273,8 @@ export class PostgresStore implements Store {
         const { rows } = await this.pool.query<{ id: number }>(text, values);
         return new Set(rows.map((row) => row.id));
       } catch (error) {
-        // Two batches that touch the same questions in another order may deadlock; PostgreSQL
-        // then cancels one of them whole, so it can simply run again.
+        // Should PostgreSQL still cancel a batch as deadlocked, it cancels it whole, so it can
+        // simply run again.
         if ((error as { code?: string }).code !== "40P01" || attempt >= DEADLOCK_RETRIES) throw error;
       }
     }
