@@ -7,7 +7,8 @@
  *   answer reports, each on another quiz, against the bare `GET /local-health` of the same server,
  *   on SQLite and on PostgreSQL;
  * - answer reports alone (each on another quiz) from one, two and four instances on one
- *   PostgreSQL schema, with the generators spread over the instances, and their p99 latency.
+ *   PostgreSQL schema, each instance with the same clients (BENCH_GENERATORS generators of its
+ *   own), and their p99 latency.
  *
  * BENCH_BEFORE=<folder> adds the server of another checkout (its `server/` folder, with `src/`
  * beside it) to every comparison, measured in turns with this one.
@@ -283,7 +284,7 @@ async function mixedTraffic(dir: string, postgres: boolean, settings: MixedSetti
 }
 
 /** Answer reports from one, two and four instances on one PostgreSQL schema, each tree in turn. */
-async function instanceScaling(dir: string, settings: MixedSettings): Promise<void> {
+export async function instanceScaling(dir: string, settings: MixedSettings): Promise<void> {
   const counts = [1, 2, 4];
   for (const tree of trees()) {
     const data = await dataFor(dir, tree, true, settings);
@@ -299,7 +300,8 @@ async function instanceScaling(dir: string, settings: MixedSettings): Promise<vo
         if (rep % 2 === 1) order.reverse();
         for (const index of order) {
           const count = counts[index]!;
-          const generators = Math.max(settings.generators, count);
+          // The same clients for every instance: BENCH_GENERATORS generators each.
+          const generators = settings.generators * count;
           rates[index]!.push(await measure(dir, origins.slice(0, count), REPORTS, settings, generators));
         }
       }
