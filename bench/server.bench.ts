@@ -5,6 +5,8 @@
  * take the server's event loop; the routes are measured in interleaved repetitions (the order
  * alternating), and each ratio is given with its min / median / max over the repetitions.
  *
+ * Then the same server under mixed traffic and several instances on PostgreSQL (`bench/mixed.ts`).
+ *
  * BENCH_SECONDS (default 2) is the length of one measurement, BENCH_REPS (default 9) the repetitions,
  * BENCH_GENERATORS (default 2) the load generator processes that run at once.
  */
@@ -18,6 +20,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { buildServer } from "../server/app";
 import { loadCatalogue } from "../server/content/catalogue";
+import { mixedBenchmarks } from "./mixed";
 import { benchNumber } from "./settings";
 import { compareStores } from "./stores";
 
@@ -126,6 +129,13 @@ async function main() {
     secret: SECRET,
     rounds: REPS,
     measure: (origin) => measure(origin, ROUTES[1]!, SECONDS),
+  });
+  await mixedBenchmarks({
+    clientId: CLIENT_ID,
+    secret: SECRET,
+    seconds: SECONDS,
+    reps: REPS,
+    generators: GENERATORS,
   });
 }
 

@@ -136,7 +136,7 @@ describe("a start with a changed catalogue", () => {
       // Turn the database back into what the previous server left.
       const db = new Database(join(dataDir, DATABASE_FILE));
       db.exec("ALTER TABLE questions DROP COLUMN explanation; DROP TABLE data_version");
-      db.exec("DROP INDEX outbox_queue; ALTER TABLE outbox DROP COLUMN claimed");
+      db.exec("DROP INDEX outbox_queue; ALTER TABLE outbox DROP COLUMN claimed; DROP TABLE quiz_versions");
       db.exec(
         "DROP TABLE mail_receivers; DROP INDEX outbox_by_key; DROP INDEX outbox_by_created; " +
           ["attempted", "idempotency_key", "request_digest", "answered_queued"]

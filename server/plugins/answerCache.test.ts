@@ -1,8 +1,10 @@
 import { cpSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
+import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { CONTENT_DIR, loadCatalogue } from "../content/catalogue";
+import { DATABASE_FILE } from "../store/sqliteStore";
 import { BASE, signedHeaders, startTestServer, type TestServer, tempDir } from "../testSupport";
 import { AnswerCache } from "./answerCache";
 
@@ -28,6 +30,72 @@ describe("the answer cache", () => {
     expect(builds).toEqual(["a", "a", "b", "c"]);
   });
 
+  it("forgets at a quiz's new version only the answers showing that quiz", async () => {
+    const cache = new AnswerCache();
+    const at = (catalogue: number, quizzes: [number, number][] = []) => ({
+      catalogue,
+      quizzes: new Map(quizzes),
+    });
+    const builds: string[] = [];
+    const fill = async (versions: ReturnType<typeof at>) => {
+      const shows: [string, number[]][] = [
+        ["questions 1", [1]],
+        ["questions 2", [2]],
+        ["page 0", [1, 2]],
+        ["page 1", [2, 3]],
+        ["levels", []],
+      ];
+      for (const [key, quizzes] of shows)
+        await cache.answerAt(key, versions, async () => {
+          builds.push(key);
+          return { text: key, quizzes };
+        });
+    };
+    await fill(at(1));
+    await fill(at(1, [[1, 1]]));
+    expect(builds.splice(0)).toEqual(
+      ["questions 1", "questions 2", "page 0", "page 1", "levels"].concat(["questions 1", "page 0"]),
+    );
+    // Versions read before that report are answered without the cache going back.
+    await fill(at(1));
+    expect(builds.splice(0)).toEqual(["questions 1", "page 0"]);
+    await fill(
+      at(1, [
+        [1, 1],
+        [3, 4],
+      ]),
+    );
+    expect(builds.splice(0)).toEqual(["page 1"]);
+    await fill(
+      at(2, [
+        [1, 1],
+        [3, 4],
+      ]),
+    );
+    expect(builds.splice(0)).toHaveLength(5);
+  });
+
+  it("shares a build under way only with requests whose versions it covers", async () => {
+    const cache = new AnswerCache();
+    const at = (version: number) => ({ catalogue: 1, quizzes: new Map([[7, version]]) });
+    let release = () => {};
+    const slow = cache.answerAt(
+      "questions 7",
+      at(2),
+      () => new Promise((resolve) => (release = () => resolve({ text: "at 2", quizzes: [7] }))),
+    );
+    const texts = (["older", "same", "newer"] as const).map((name, index) =>
+      cache.answerAt("questions 7", at(1 + index), async () => ({ text: name, quizzes: [7] })),
+    );
+    release();
+    expect(await Promise.all([slow, ...texts].map(async (answer) => (await answer).text))).toEqual([
+      "at 2",
+      "at 2",
+      "at 2",
+      "newer",
+    ]);
+  });
+
   it("never keeps a text under a version newer than the one it was built for", async () => {
     const cache = new AnswerCache();
     let release = () => {};
@@ -42,6 +110,12 @@ describe("the answer cache", () => {
     expect((await cache.answer("p", 2, async () => "unused")).text).toBe("new");
   });
 });
+
+interface QuestionShown {
+  id: number;
+  pass: number;
+  content: string;
+}
 
 const quiz = loadCatalogue().categories[0]!.levels[0]!.quizzes[0]!;
 const [first, second] = [quiz.questions[0]!.id, quiz.questions[1]!.id];
@@ -112,6 +186,58 @@ describe("cached answers stay exact", () => {
       // A report of unknown ids changes nothing that is shown.
       await one.api("PUT", "questions/correct", [{ id: 999_999, correct: true }]);
       expect(await counters(other, paths[0]!)).toEqual({ [first]: [1, 0], [second]: [0, 2] });
+    } finally {
+      await one.app.close();
+      await other.app.close();
+      temp.remove();
+    }
+  });
+
+  it("rebuilds after a report on one quiz only the answers holding its questions", async () => {
+    const temp = tempDir();
+    const one = await startTestServer({ dataDir: temp.dir });
+    const other = await startTestServer({ dataDir: temp.dir });
+    const quizzes = loadCatalogue().categories[0]!.levels[0]!.quizzes;
+    // Pages of 20 questions, quizzes of 18: page 0 holds the first two quizzes, page 2 the third and fourth.
+    const [reported, kept] = [quizzes[0]!, quizzes[3]!];
+    const paths = [
+      `questions?quizId=${reported.id}`,
+      "questions?categoryName=Tesscat&page=0",
+      `questions?quizId=${kept.id}`,
+      "questions?categoryName=Tesscat&page=2",
+    ];
+    const shown = async () =>
+      Promise.all(
+        paths.map(async (path) => {
+          const questions = (await one.api("GET", path)).json().questions as QuestionShown[];
+          const question = (id: number) => questions.find((q) => q.id === id);
+          return [question(reported.questions[0]!.id)?.pass, question(kept.questions[0]!.id)?.content];
+        }),
+      );
+    try {
+      const keptContent = kept.questions[0]!.content;
+      expect(await shown()).toEqual([
+        [0, undefined],
+        [0, undefined],
+        [undefined, keptContent],
+        [undefined, keptContent],
+      ]);
+      // A change behind the caches' back shows which answers were built again.
+      const db = new Database(join(temp.dir, DATABASE_FILE));
+      db.prepare("UPDATE questions SET content = 'edited' WHERE quiz_id IN (?, ?)").run(reported.id, kept.id);
+      db.close();
+      await other.api("PUT", "questions/correct", [{ id: reported.questions[0]!.id, correct: true }]);
+      expect(await shown()).toEqual([
+        [1, undefined],
+        [1, undefined],
+        [undefined, keptContent],
+        [undefined, keptContent],
+      ]);
+      await other.api("PUT", "questions/correct", [{ id: kept.questions[1]!.id, correct: false }]);
+      expect((await shown()).slice(2)).toEqual([
+        [undefined, "edited"],
+        [undefined, "edited"],
+      ]);
     } finally {
       await one.app.close();
       await other.app.close();

@@ -17,7 +17,7 @@ import {
   type QuizzesQuery,
   queryNames,
 } from "../../src/contract/wire";
-import type { SendCached } from "../plugins/answerCache";
+import type { BuiltAnswer, SendCached } from "../plugins/answerCache";
 import { Problem, schemaProblem } from "../plugins/problems";
 import type { Store } from "../store/store";
 import { API_PATH } from "./paths";
@@ -53,7 +53,10 @@ export async function catalogueRoutes(app: FastifyInstance, options: CatalogueRo
         const categoryId = await store.categoryId(name);
         if (categoryId === undefined)
           throw new Problem(404, "Unknown category", `There is no category "${name}".`);
-        return JSON.stringify({ categories: await store.levels(categoryId) } satisfies CategoriesAnswer);
+        const text = JSON.stringify({
+          categories: await store.levels(categoryId),
+        } satisfies CategoriesAnswer);
+        return { text, quizzes: [] };
       });
     },
   );
@@ -77,7 +80,7 @@ export async function catalogueRoutes(app: FastifyInstance, options: CatalogueRo
             questionsURL: `${API_PATH}${endpoints.questions}?${queryNames.quizId}=${quiz.id}`,
           })),
         };
-        return JSON.stringify(answer);
+        return { text: JSON.stringify(answer), quizzes: [] };
       });
     },
   );
@@ -89,13 +92,13 @@ export async function catalogueRoutes(app: FastifyInstance, options: CatalogueRo
 async function questionRoutes(app: FastifyInstance, options: CatalogueRoutesOptions): Promise<void> {
   const { store, sendCached, pageSize } = options;
 
-  const quizQuestions = async (quizId: number) => {
+  const quizQuestions = async (quizId: number): Promise<BuiltAnswer> => {
     const questions = await store.quizQuestions(quizId);
     if (questions === undefined) throw new Problem(404, "Unknown quiz", `There is no quiz ${quizId}.`);
-    return JSON.stringify({ questions } satisfies QuizQuestionsAnswer);
+    return { text: JSON.stringify({ questions } satisfies QuizQuestionsAnswer), quizzes: [quizId] };
   };
 
-  const challengePage = async (name: string, page: number) => {
+  const challengePage = async (name: string, page: number): Promise<BuiltAnswer> => {
     const categoryId = await store.categoryId(name);
     if (categoryId === undefined)
       throw new Problem(404, "Unknown category", `There is no category "${name}".`);
@@ -108,8 +111,9 @@ async function questionRoutes(app: FastifyInstance, options: CatalogueRoutesOpti
         `The category has ${count} questions in ${pages} page${pages === 1 ? "" : "s"} (0 to ${pages - 1}).`,
       );
     }
-    const questions = await store.categoryPage(categoryId, page, pageSize);
-    return JSON.stringify({ count, questions } satisfies QuestionPageAnswer);
+    const quizzes = new Set<number>();
+    const questions = await store.categoryPage(categoryId, page, pageSize, quizzes);
+    return { text: JSON.stringify({ count, questions } satisfies QuestionPageAnswer), quizzes };
   };
 
   app.get<{ Querystring: QuestionsQuery }>(

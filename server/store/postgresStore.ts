@@ -13,6 +13,8 @@ import {
 } from "./sql";
 import {
   type AnswerReport,
+  type AnswerVersions,
+  answerVersionsOf,
   budgetReceivers,
   type ClaimedMail,
   type EventPage,
@@ -32,6 +34,7 @@ import {
   type SentQuestion,
   type Store,
 } from "./store";
+import { TickBatch } from "./tickBatch";
 
 /**
  * How many of the schema's steps this engine's first version holds: it came when SQLite had taken
@@ -180,6 +183,14 @@ export class PostgresStore implements Store {
     return rows[0]?.version ?? 0;
   }
 
+  async answerVersions(): Promise<AnswerVersions> {
+    const { rows } = await this.readPool.query<[number, number]>({
+      text: SQL.answerVersions,
+      rowMode: "array",
+    });
+    return answerVersionsOf(rows);
+  }
+
   async categoryId(name: string): Promise<number | undefined> {
     const { rows } = await this.readPool.query<{ id: number }>(SQL.categoryByName, [name]);
     return rows[0]?.id;
@@ -211,43 +222,63 @@ export class PostgresStore implements Store {
     return rows[0]?.count ?? 0;
   }
 
-  async categoryPage(categoryId: number, page: number, pageSize: number): Promise<SentQuestion[]> {
+  async categoryPage(
+    categoryId: number,
+    page: number,
+    pageSize: number,
+    quizzes?: Set<number>,
+  ): Promise<SentQuestion[]> {
     const { rows } = await this.readPool.query<QuestionAnswerRow>({
       text: SQL.categoryPage,
       values: [categoryId, pageSize, page * pageSize],
       rowMode: "array",
     });
-    return groupQuestions(rows);
+    return groupQuestions(rows, quizzes);
   }
 
   async recordAnswers(reports: AnswerReport[]): Promise<number> {
     if (reports.length === 0) return 0;
-    // One statement per batch: PostgreSQL adds to the row as it is when the statement gets its
-    // lock, so batches from any number of instances add up exactly. The data version moves in the
-    // same statement when a counter did.
+    const known = await this.answerBatch.add(reports);
+    return reports.filter((report) => known.has(report.id)).length;
+  }
+
+  /**
+   * The reports of every request of one turn of the event loop in one statement; answers the ids
+   * of the questions that exist. PostgreSQL adds to each row as it is when the statement gets its
+   * lock, so batches from any number of instances add up exactly. The versions of the quizzes
+   * whose counters moved rise in the same statement, each quiz its own row: reports on different
+   * quizzes never wait for one another. Every batch locks its questions, then its quizzes' rows,
+   * each in id order, so that two batches cannot deadlock (which PostgreSQL would only notice
+   * after its deadlock_timeout, a second by default).
+   */
+  private readonly answerBatch = new TickBatch<AnswerReport, Set<number>>(async (reports) => {
     const text = `WITH counts AS (
         SELECT id, count(*) FILTER (WHERE correct) AS passes, count(*) FILTER (WHERE NOT correct) AS fails
-        FROM unnest($1::bigint[], $2::boolean[]) AS report(id, correct) GROUP BY id ORDER BY id),
+        FROM unnest($1::bigint[], $2::boolean[]) AS report(id, correct) GROUP BY id),
+      locked AS (
+        SELECT q.id FROM questions q JOIN counts ON counts.id = q.id ORDER BY q.id FOR UPDATE OF q),
       raised AS (
         UPDATE questions q SET pass = q.pass + counts.passes, fail = q.fail + counts.fails
-        FROM counts WHERE q.id = counts.id
-        RETURNING counts.passes + counts.fails AS reports),
+        FROM counts JOIN locked ON locked.id = counts.id WHERE q.id = counts.id
+        RETURNING q.id, q.quiz_id),
       moved AS (
-        UPDATE data_version SET version = version + 1 WHERE id = 1 AND EXISTS (SELECT 1 FROM raised)
-        RETURNING version)
-      SELECT reports FROM raised, (SELECT count(*) FROM moved) AS m`;
+        INSERT INTO quiz_versions (quiz_id, version)
+        SELECT quiz_id, 1 FROM (SELECT DISTINCT quiz_id FROM raised) AS touched ORDER BY quiz_id
+        ON CONFLICT (quiz_id) DO UPDATE SET version = quiz_versions.version + 1
+        RETURNING quiz_id)
+      SELECT id FROM raised, (SELECT count(*) FROM moved) AS m`;
     const values = [reports.map((report) => report.id), reports.map((report) => report.correct)];
     for (let attempt = 1; ; attempt++) {
       try {
-        const { rows } = await this.pool.query<{ reports: number }>(text, values);
-        return rows.reduce((sum, row) => sum + row.reports, 0);
+        const { rows } = await this.pool.query<{ id: number }>(text, values);
+        return new Set(rows.map((row) => row.id));
       } catch (error) {
-        // Two batches that touch the same questions in another order may deadlock; PostgreSQL
-        // then cancels one of them whole, so it can simply run again.
+        // Should PostgreSQL still cancel a batch as deadlocked, it cancels it whole, so it can
+        // simply run again.
         if ((error as { code?: string }).code !== "40P01" || attempt >= DEADLOCK_RETRIES) throw error;
       }
     }
-  }
+  });
 
   async addMail(created: number, mail: ResultMail, claimedAt?: number): Promise<number> {
     const { rows } = await this.pool.query<{ id: number }>(SQL.addMail, [

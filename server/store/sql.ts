@@ -95,6 +95,15 @@ export function schemaSteps(d: Dialect): readonly string[] {
   CREATE INDEX mail_receivers_by_address ON mail_receivers(receiver, created);
   CREATE INDEX mail_receivers_by_mail ON mail_receivers(mail_id);
   `,
+    // The version of each quiz's counters, raised by every answer report that counted on one of its
+    // questions: the cached answers holding other quizzes stay, and reports on different quizzes
+    // write different rows. data_version is then raised by catalogue syncs only.
+    `
+  CREATE TABLE quiz_versions (
+    quiz_id ${d.bigint} PRIMARY KEY,
+    version ${d.bigint} NOT NULL
+  );
+  `,
   ];
 }
 
@@ -174,7 +183,7 @@ function upsert(d: Dialect, table: CatalogueTable): string {
 }
 
 const QUESTION_COLUMNS = `q.id, q.content, q.pass, q.fail, q.explanation,
-  a.id AS answer_id, a.content AS answer_content, a.correct`;
+  a.id AS answer_id, a.content AS answer_content, a.correct, q.quiz_id`;
 
 /** Every statement that both stores run, in the dialect's form. */
 export function statements(d: Dialect) {
@@ -191,7 +200,14 @@ export function statements(d: Dialect) {
     upsertQuestions: upsert(d, "questions"),
     upsertAnswers: upsert(d, "answers"),
     raiseDataVersion: "UPDATE data_version SET version = version + 1 WHERE id = 1",
-    dataVersion: "SELECT version FROM data_version WHERE id = 1",
+    /** The catalogue's version plus every quiz's: it rises with every change the read routes show. */
+    dataVersion: `SELECT CAST((SELECT version FROM data_version WHERE id = 1)
+       + coalesce((SELECT sum(version) FROM quiz_versions), 0) AS BIGINT) AS version`,
+    /** The catalogue's version (as quiz -1, which no quiz is), then each reported quiz's, in one read. */
+    answerVersions: `SELECT -1 AS quiz_id, version FROM data_version WHERE id = 1
+       UNION ALL SELECT quiz_id, version FROM quiz_versions`,
+    raiseQuizVersion: `INSERT INTO quiz_versions (quiz_id, version) VALUES ($1, 1)
+       ON CONFLICT (quiz_id) DO UPDATE SET version = quiz_versions.version + 1`,
     categoryByName: "SELECT id FROM categories WHERE name = $1",
     levels:
       "SELECT id, name, url_quiz_id, url_quiz_name FROM levels WHERE category_id = $1 ORDER BY position, id",

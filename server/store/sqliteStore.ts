@@ -14,6 +14,8 @@ import {
 } from "./sql";
 import {
   type AnswerReport,
+  type AnswerVersions,
+  answerVersionsOf,
   budgetReceivers,
   type ClaimedMail,
   type EventPage,
@@ -33,6 +35,7 @@ import {
   type SentQuestion,
   type Store,
 } from "./store";
+import { TickBatch } from "./tickBatch";
 
 /** Each step moves the schema one version on; the database's user_version counts those applied. */
 const MIGRATIONS = schemaSteps(sqliteDialect);
@@ -53,8 +56,14 @@ function prepare(db: Database.Database) {
     categoryPage: db.prepare<[number, number, number], QuestionAnswerRow>(SQL.categoryPage).raw(true),
     dataVersion: db.prepare<[], number>(SQL.dataVersion).pluck(),
     raiseDataVersion: db.prepare(SQL.raiseDataVersion),
-    raisePass: db.prepare<[number]>("UPDATE questions SET pass = pass + 1 WHERE id = ?"),
-    raiseFail: db.prepare<[number]>("UPDATE questions SET fail = fail + 1 WHERE id = ?"),
+    answerVersions: db.prepare<[], [number, number]>(SQL.answerVersions).raw(true),
+    raiseQuizVersion: db.prepare<[number]>(SQL.raiseQuizVersion),
+    raisePass: db
+      .prepare<[number], number>("UPDATE questions SET pass = pass + 1 WHERE id = ? RETURNING quiz_id")
+      .pluck(),
+    raiseFail: db
+      .prepare<[number], number>("UPDATE questions SET fail = fail + 1 WHERE id = ? RETURNING quiz_id")
+      .pluck(),
     addMail: db.prepare<[number, string, string, string, number | null], { id: number }>(SQL.addMail),
     claimMails: db.prepare<
       [number, number, number],
@@ -148,6 +157,10 @@ export class SqliteStore implements Store {
     return this.statements.dataVersion.get() ?? 0;
   }
 
+  async answerVersions(): Promise<AnswerVersions> {
+    return answerVersionsOf(this.statements.answerVersions.all());
+  }
+
   async categoryId(name: string): Promise<number | undefined> {
     return this.statements.categoryByName.get(name)?.id;
   }
@@ -172,21 +185,41 @@ export class SqliteStore implements Store {
     return this.statements.categoryCount.get(categoryId)?.count ?? 0;
   }
 
-  async categoryPage(categoryId: number, page: number, pageSize: number): Promise<SentQuestion[]> {
-    return groupQuestions(this.statements.categoryPage.all(categoryId, pageSize, page * pageSize));
+  async categoryPage(
+    categoryId: number,
+    page: number,
+    pageSize: number,
+    quizzes?: Set<number>,
+  ): Promise<SentQuestion[]> {
+    return groupQuestions(this.statements.categoryPage.all(categoryId, pageSize, page * pageSize), quizzes);
   }
 
   async recordAnswers(reports: AnswerReport[]): Promise<number> {
-    return this.db.transaction(() => {
-      let known = 0;
+    if (reports.length === 0) return 0;
+    const known = await this.answerBatch.add(reports);
+    return reports.filter((report) => known.has(report.id)).length;
+  }
+
+  /**
+   * The reports of every request of one turn of the event loop in one transaction (one commit
+   * instead of one each): the counters, then the version of each quiz that a counter of moved.
+   * Answers the ids of the questions that exist.
+   */
+  private readonly answerBatch = new TickBatch<AnswerReport, Set<number>>(async (reports) =>
+    this.db.transaction(() => {
+      const known = new Set<number>();
+      const quizzes = new Set<number>();
       for (const report of reports) {
         const raise = report.correct ? this.statements.raisePass : this.statements.raiseFail;
-        known += raise.run(report.id).changes;
+        const quiz = raise.get(report.id);
+        if (quiz === undefined) continue;
+        known.add(report.id);
+        quizzes.add(quiz);
       }
-      if (known > 0) this.statements.raiseDataVersion.run();
+      for (const quiz of quizzes) this.statements.raiseQuizVersion.run(quiz);
       return known;
-    })();
-  }
+    })(),
+  );
 
   async addMail(created: number, mail: ResultMail, claimedAt?: number): Promise<number> {
     const row = this.statements.addMail.get(

@@ -155,6 +155,12 @@ export interface Store {
    * answers built at one version stay right until it moves, whichever instance made the change.
    */
   dataVersion(): Promise<number>;
+  /**
+   * The versions the cached answers are checked against, read in one step where the catalogue
+   * reads go: the catalogue's, raised by every sync, and each quiz's, raised by every answer
+   * report that counted on one of its questions (a quiz never reported on is at 0).
+   */
+  answerVersions(): Promise<AnswerVersions>;
   categoryId(name: string): Promise<number | undefined>;
   levels(categoryId: number): Promise<LevelRow[]>;
   /** The quizzes of a level, or undefined when there is no such level. */
@@ -162,8 +168,16 @@ export interface Store {
   /** The questions of a quiz in their order, or undefined when there is no such quiz. */
   quizQuestions(quizId: number): Promise<SentQuestion[] | undefined>;
   categoryQuestionCount(categoryId: number): Promise<number>;
-  /** One page of the category's questions: level by level, quiz by quiz, in catalogue order. */
-  categoryPage(categoryId: number, page: number, pageSize: number): Promise<SentQuestion[]>;
+  /**
+   * One page of the category's questions: level by level, quiz by quiz, in catalogue order. The
+   * quizzes the page's questions belong to are added to `quizzes` when it is given.
+   */
+  categoryPage(
+    categoryId: number,
+    page: number,
+    pageSize: number,
+    quizzes?: Set<number>,
+  ): Promise<SentQuestion[]>;
   /**
    * Raises the pass or fail counter of each reported question, all in one step that concurrent
    * batches (from any instance) cannot interleave with; returns how many reports named a question.
@@ -223,6 +237,23 @@ export interface Store {
   close(): Promise<void>;
 }
 
+/** What `answerVersions` answers. */
+export interface AnswerVersions {
+  catalogue: number;
+  quizzes: ReadonlyMap<number, number>;
+}
+
+/** `answerVersions` from the rows of its statement: the catalogue's as quiz -1, then each quiz's. */
+export function answerVersionsOf(rows: Iterable<[quizId: number, version: number]>): AnswerVersions {
+  let catalogue = 0;
+  const quizzes = new Map<number, number>();
+  for (const [quizId, version] of rows) {
+    if (quizId === -1) catalogue = version;
+    else quizzes.set(quizId, version);
+  }
+  return { catalogue, quizzes };
+}
+
 export interface EventPage {
   events: string[];
   next: number | null;
@@ -261,16 +292,21 @@ export type QuestionAnswerRow = [
   answerContent: string | null,
   /** 1 or 0 in SQLite, a boolean in PostgreSQL. */
   correct: number | boolean | null,
+  quizId: number,
 ];
 
-/** Groups joined question/answer rows (ordered by question, then answer) into question objects. */
-export function groupQuestions(rows: Iterable<QuestionAnswerRow>): SentQuestion[] {
+/**
+ * Groups joined question/answer rows (ordered by question, then answer) into question objects;
+ * the questions' quizzes go into `quizzes` when it is given.
+ */
+export function groupQuestions(rows: Iterable<QuestionAnswerRow>, quizzes?: Set<number>): SentQuestion[] {
   const questions: SentQuestion[] = [];
   let current: SentQuestion | undefined;
-  for (const [id, content, pass, fail, explanation, answer, answerContent, correct] of rows) {
+  for (const [id, content, pass, fail, explanation, answer, answerContent, correct, quizId] of rows) {
     if (current?.id !== id) {
       current = { id, content, pass, fail, explanation, answers: [] };
       questions.push(current);
+      quizzes?.add(quizId);
     }
     if (answer !== null && answerContent !== null) {
       current.answers.push({
