@@ -91,11 +91,8 @@ async function unreachableControls(page: Page): Promise<string[]> {
   return lost;
 }
 
-/**
- * Cuts that stay for now, in the play screens' own layouts: the share dialog's address chip and the
- * play screen's one-line title shorten with an ellipsis.
- */
-const knownElsewhere = [/^share: cut text ".+@.+ \(ellipsis\)"$/, /^play: cut text ".+ \(ellipsis\)"$/];
+/** Cuts that stay for now, in the play screens' own layouts: the share dialog's address chip shortens with an ellipsis. */
+const knownElsewhere = [/^share: cut text ".+@.+ \(ellipsis\)"$/];
 
 test("at 200 % text on a 360 × 640 phone every text is whole and every control reachable", async ({
   page,
