@@ -91,12 +91,6 @@ async function unreachableControls(page: Page): Promise<string[]> {
   return lost;
 }
 
-/**
- * Cuts that stay for now, in the play screens' own layouts: the share dialog's address chip and the
- * play screen's one-line title shorten with an ellipsis.
- */
-const knownElsewhere = [/^play: cut text ".+ \(ellipsis\)"$/];
-
 test("at 200 % text on a 360 × 640 phone every text is whole and every control reachable", async ({
   page,
 }) => {
@@ -116,5 +110,5 @@ test("at 200 % text on a 360 × 640 phone every text is whole and every control 
       problems.push(`${screen}: unreachable "${control}"`);
     await saveScreen(page, `large-text-${screen.replace(/[^a-z]+/gi, "-")}`);
   });
-  expect(problems.filter((problem) => !knownElsewhere.some((known) => known.test(problem)))).toEqual([]);
+  expect(problems).toEqual([]);
 });

@@ -2,7 +2,7 @@ import Box, { type BoxProps } from "@mui/material/Box";
 import type { SxProps, Theme } from "@mui/material/styles";
 import type { ReactNode } from "react";
 import { colors } from "../../common/ui/colors";
-import { dp } from "../../common/ui/scale";
+import { dp, largeTextSelector, textBoxDp } from "../../common/ui/scale";
 import type { AppDialogOptions, DialogOptions } from "../../navigation";
 
 /**
@@ -28,22 +28,36 @@ export function bareDialog(options: DialogOptions): AppDialogOptions {
   return { ...options, paperSx: barePaper };
 }
 
-/** Places a dialog's own box in the middle or at the top of the screen; only the box takes taps. */
+/**
+ * Places a dialog's own box in the middle or at the top of the screen; only the box takes taps. A box
+ * taller than the screen (large text on a small phone) scrolls from its top.
+ */
 export function DialogSurface({ placement, children }: { placement: "center" | "top"; children: ReactNode }) {
   return (
     <Box
       sx={{
         flex: 1,
+        minHeight: 0,
+        overflowY: "auto",
         display: "flex",
         flexDirection: "column",
         alignItems: "center",
-        justifyContent: placement === "top" ? "flex-start" : "center",
         padding: dp(16),
         paddingTop: placement === "top" ? dp(56) : dp(16),
         boxSizing: "border-box",
       }}
     >
-      <Box sx={{ pointerEvents: "auto", maxWidth: "100%" }}>{children}</Box>
+      {/* Centred by its margins rather than by the column, which would push a tall box's top off the screen. */}
+      <Box
+        sx={{
+          pointerEvents: "auto",
+          maxWidth: "100%",
+          flexShrink: 0,
+          marginY: placement === "top" ? 0 : "auto",
+        }}
+      >
+        {children}
+      </Box>
     </Box>
   );
 }
@@ -72,4 +86,16 @@ export function DialogCard({ sx, children, ...rest }: BoxProps) {
       {children}
     </Box>
   );
+}
+
+/**
+ * The size of a `DialogCard` drawn at a design size: large text widens it (up to the screen) and
+ * lengthens it to hold its content, with room between its parts.
+ */
+export function cardSize(width: number, height: number) {
+  return {
+    width: textBoxDp(width),
+    height: dp(height),
+    [`${largeTextSelector} &`]: { height: "auto", minHeight: dp(height), gap: dp(12) },
+  } as const;
 }

@@ -5,7 +5,7 @@ import { BackButton, colors, Screen, StadiumButton, TextButton } from "../../com
 import { markColors } from "../../common/ui/colors";
 import { CheckCircleIcon } from "../../common/ui/icons/checkCircle";
 import { HighlightOffIcon } from "../../common/ui/icons/highlightOff";
-import { dp, textDp } from "../../common/ui/scale";
+import { dp, largeTextSelector, textBoxDp, textDp } from "../../common/ui/scale";
 import { routeObserver } from "../../model/appRouteObserver";
 import { CustomActionName } from "../../model/customActionName";
 import type { NavigatorHandle } from "../../navigation";
@@ -88,13 +88,33 @@ export function PlayScreen() {
     <Screen label="Quiz" background={`linear-gradient(180deg, ${colors.ring} 0%, ${colors.accent} 100%)`}>
       <Box
         component="header"
-        sx={{ height: dp(35), display: "flex", alignItems: "center", marginTop: dp(12), paddingX: dp(4) }}
+        sx={{
+          height: dp(35),
+          display: "flex",
+          alignItems: "center",
+          marginTop: dp(12),
+          paddingX: dp(4),
+          // grows with a title that large text wraps onto more lines
+          [`${largeTextSelector} &`]: { height: "auto", minHeight: dp(35) },
+        }}
       >
         <BackButton onClick={goBack} size={24} />
         <Typography
           component="h1"
           noWrap
-          sx={{ fontWeight: 700, fontSize: textDp(22), color: colors.white, marginLeft: dp(4) }}
+          sx={{
+            fontWeight: 700,
+            fontSize: textDp(22),
+            color: colors.white,
+            marginLeft: dp(4),
+            // With large text a long name wraps rather than lose its end.
+            [`${largeTextSelector} &`]: {
+              whiteSpace: "normal",
+              overflowWrap: "anywhere",
+              overflow: "visible",
+              lineHeight: 1.25,
+            },
+          }}
         >
           {quizName}
         </Typography>
@@ -244,7 +264,7 @@ export function ProgressStrip({ stripIndex, listAnswer, highlighted }: ProgressS
   return (
     <Box
       data-testid="progress-strip"
-      sx={{ height: dp(40), display: "flex", alignItems: "center", justifyContent: "center" }}
+      sx={{ height: textBoxDp(40), display: "flex", alignItems: "center", justifyContent: "center" }}
     >
       <Box sx={{ flex: 1, display: "flex", justifyContent: "flex-end" }}>
         {left.map((index) => (
@@ -258,8 +278,15 @@ export function ProgressStrip({ stripIndex, listAnswer, highlighted }: ProgressS
         data-answered={highlighted}
         sx={{
           width: dp(number >= 100 ? 34 : 27),
-          height: dp(27),
-          borderRadius: dp(13),
+          height: textBoxDp(27),
+          borderRadius: textBoxDp(13),
+          // With large text the pill grows with its number.
+          [`${largeTextSelector} &`]: {
+            width: "auto",
+            minWidth: textBoxDp(number >= 100 ? 34 : 27),
+            paddingX: dp(4),
+            boxSizing: "border-box",
+          },
           backgroundColor: highlighted ? markerAnswered : colors.white,
           color: highlighted ? colors.white : colors.ring,
           display: "flex",

@@ -5,7 +5,7 @@ import { markColors } from "../../common/ui/colors";
 import { HomeIcon } from "../../common/ui/icons/home";
 import { ShareIcon } from "../../common/ui/icons/share";
 import { lazyPart } from "../../common/ui/lazyPart";
-import { dp, textDp } from "../../common/ui/scale";
+import { dp, textBoxDp, textDp } from "../../common/ui/scale";
 import { routeObserver } from "../../model/appRouteObserver";
 import { CustomActionName } from "../../model/customActionName";
 import { LevelState } from "../../providers/levelState";
@@ -143,8 +143,9 @@ function Disc({
         aria-label={label}
         data-testid={testId}
         sx={{
-          width: dp(60),
-          height: dp(60),
+          // grows with its count's text, so large text keeps two digits inside the circle
+          width: textBoxDp(60),
+          height: textBoxDp(60),
           borderRadius: "50%",
           backgroundColor: color,
           color: colors.white,

@@ -3,7 +3,7 @@ import Typography from "@mui/material/Typography";
 import { colors, TextButton } from "../../common/ui";
 import { assetUrl } from "../../common/ui/assets";
 import { dp, textDp } from "../../common/ui/scale";
-import { DialogCard, DialogSurface } from "./DialogSurface";
+import { cardSize, DialogCard, DialogSurface } from "./DialogSurface";
 
 export interface ShowResultDialogProps {
   /** "Check my answer": scores the run (the caller makes sure that happens once). */
@@ -18,15 +18,14 @@ const dialogButton = {
   textTransform: "none",
   minWidth: dp(200),
   minHeight: dp(44),
+  maxWidth: "100%",
 } as const;
 
 /** The finished-quiz dialog's box. */
 export function ShowResultDialog({ onCheck, onCancel }: ShowResultDialogProps) {
   return (
     <DialogSurface placement="center">
-      <DialogCard
-        sx={{ width: dp(300), height: dp(400), alignItems: "center", justifyContent: "space-evenly" }}
-      >
+      <DialogCard sx={{ ...cardSize(300, 400), alignItems: "center", justifyContent: "space-evenly" }}>
         <Typography
           component="h2"
           sx={{ fontWeight: 700, fontSize: textDp(22), textAlign: "center", color: colors.black }}

@@ -9,7 +9,7 @@ import { HighlightOffIcon } from "../../common/ui/icons/highlightOff";
 import { dp, textDp } from "../../common/ui/scale";
 import { logger } from "../../log/logger";
 import { errorText } from "../../model/errorText";
-import { DialogCard, DialogSurface } from "./DialogSurface";
+import { cardSize, DialogCard, DialogSurface } from "./DialogSurface";
 
 export interface SuccessDialogProps {
   /** The addresses to send to. */
@@ -87,7 +87,9 @@ export function SuccessDialog({ receivers, send, close, onOutcomeShown }: Succes
       <DialogCard
         data-testid={ok ? "send-success" : "send-failure"}
         sx={{
-          width: dp(350),
+          ...cardSize(350, 300),
+          // as tall as its content at any text size: the failure view adds a row of buttons
+          height: "auto",
           minHeight: dp(300),
           alignItems: "center",
           justifyContent: "space-evenly",
@@ -98,7 +100,7 @@ export function SuccessDialog({ receivers, send, close, onOutcomeShown }: Succes
         <Typography component="h2" sx={{ fontSize: textDp(22), fontWeight: 600, color: colors.black }}>
           {ok ? "SUCCESS!" : "Fail!"}
         </Typography>
-        <Typography sx={{ fontSize: textDp(15), color: colors.black }}>
+        <Typography sx={{ fontSize: textDp(15), color: colors.black, textAlign: "center" }}>
           {ok ? "Your result test has been sent" : "Your result test has not sent"}
         </Typography>
         {ok ? null : (
