@@ -134,9 +134,11 @@ test("a failed send is tried again from the failure view, with the same addresse
   await page.getByRole("textbox", { name: "To" }).pressSequentially(ann);
   await page.getByRole("button", { name: "Send", exact: true }).tap();
   await expect(page.getByRole("heading", { name: "Fail!" })).toBeVisible();
-  await expect(page.getByRole("button", { name: "Try again" })).toBeInViewport({ ratio: 1 });
+  // The failure view's own button: the result screen beneath has a "Try again" of its own.
+  const tryAgain = page.getByTestId("send-failure").getByRole("button", { name: "Try again" });
+  await expect(tryAgain).toBeInViewport({ ratio: 1 });
   await page.unroute("**/services/quizservices/api/v2/result");
-  await page.getByRole("button", { name: "Try again" }).tap();
+  await tryAgain.tap();
   await expect(page.getByRole("heading", { name: "SUCCESS!" })).toBeVisible();
   await page.getByRole("button", { name: "Done" }).tap();
   await expect(page.getByRole("dialog")).toHaveCount(0);
